@@ -60,7 +60,18 @@ function sscPlayTypes(): PlayType[] {
   const add = (id: string, info: string) => out.push({ id, info });
 
   // Five and four positions: [group word, ids by kind]; the 四星 groups have no 组选10/组选5.
-  const fiveKinds = ['直选复式', '直选单式', '组选120', '组选60', '组选30', '组选20', '组选10', '组选5', '一码', '二码'];
+  const fiveKinds = [
+    '直选复式',
+    '直选单式',
+    '组选120',
+    '组选60',
+    '组选30',
+    '组选20',
+    '组选10',
+    '组选5',
+    '一码',
+    '二码',
+  ];
   const fourKinds = ['直选复式', '直选单式', '组选24', '组选12', '组选6', '组选4', '一码', '二码'];
   const five: [string, string[], string[]][] = [
     ['五星', fiveKinds, ['5001', '5002', '5011', '5012', '5013', '5014', '5015', '5016', '5021', '5022']],

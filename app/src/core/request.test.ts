@@ -1,0 +1,225 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryStores } from '../platform/stores';
+import type { FormFields, OpenOptions, TransportError } from '../platform/types';
+import { createConfig } from './config';
+import { challenge, md5 } from './digest';
+import { restore } from './local';
+import { createRequest, entryAnimation, maxReloginCycles, osInfo } from './request';
+
+interface Sent {
+  url: string;
+  fields: Record<string, string | number>;
+  reply(body: unknown): void;
+  fail(error: TransportError): void;
+}
+
+/** A screen whose requests wait until the test answers them. */
+function fakeScreen(options: { id?: string; topLevel?: boolean; os?: string; osVersion?: string } = {}) {
+  const stores = createMemoryStores();
+  const config = createConfig();
+  const local = restore(config, stores);
+  config.host = 'http://line.example';
+  const sent: Sent[] = [];
+  const opened: [string, OpenOptions | undefined][] = [];
+  const alerts: [string, string | undefined][] = [];
+  const ctx = {
+    id: options.id ?? 'index',
+    topLevel: options.topLevel ?? true,
+    config,
+    http: {
+      post(url: string, fields: FormFields, onReply: (r: unknown) => void, onFail: (e: TransportError) => void) {
+        sent.push({ url, fields: fields as Record<string, string>, reply: onReply, fail: onFail });
+      },
+      getText() {},
+      getJson() {},
+    },
+    open(page: string, openOptions?: OpenOptions) {
+      opened.push([page, openOptions]);
+      return undefined as never;
+    },
+  };
+  const device = {
+    os: () => options.os ?? 'android',
+    osVersion: () => options.osVersion ?? '7.1.1',
+    networkType: () => 'wifi',
+    appVersion: () => '1.8',
+  };
+  const request = createRequest({
+    ctx,
+    local,
+    device,
+    alert: (text, title) => alerts.push([text, title]),
+    uuid: () => '123e4567-e89b-12d3-a456-426614174000',
+    now: () => 1700000000000,
+  });
+  const last = () => sent[sent.length - 1]!;
+  return { stores, config, sent, opened, alerts, request, last };
+}
+
+describe('login', () => {
+  it('sends the challenge, never the password or its digest', () => {
+    const s = fakeScreen();
+    const digest = md5('demo123');
+    s.request.login('demo', digest);
+    const { url, fields } = s.last();
+    expect(url).toBe('http://line.example/user/login');
+    expect(fields).toEqual({
+      username: 'demo',
+      random: '123e4567-e89b-12d3-a456-4266141740001700000000000',
+      password: challenge(digest, '123e4567-e89b-12d3-a456-4266141740001700000000000'),
+      osInfo: 'Android_7.1.1 WIFI V1.8',
+    });
+    expect(JSON.stringify(fields)).not.toContain(digest);
+  });
+
+  it('remembers a new account, runs the continuation, and writes nothing for the remembered one', () => {
+    const s = fakeScreen();
+    const done = vi.fn();
+    s.request.login('demo', 'd1', done);
+    s.last().reply({ err: 'null', info: '登录成功' });
+    expect(done).toHaveBeenCalledOnce();
+    expect(s.stores.kv.getItem('lastLoginUsername')).toBe('demo');
+    expect(s.stores.kv.getItem('loginListusernames')).toBe('demo');
+
+    s.config.lastLogin = { username: 'demo', password: 'd1' };
+    const setItem = vi.spyOn(s.stores.kv, 'setItem');
+    s.request.login('demo', 'd1');
+    s.last().reply({ err: 'null' });
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // [case, screen, reply, alert, opened page]
+    ['timeout on the shell', { id: 'index' }, 'timeout', ['登录超时请重新登录！', undefined], 'login'],
+    ['wrong password on a sub-screen', { id: 'x', topLevel: false }, 'paasword', ['密码错误', ''], 'views/login'],
+    ['wrong password on the login screen', { id: 'login' }, 'paasword', ['密码错误', ''], undefined],
+    ['timeout on the login screen', { id: 'login' }, 'timeout', ['密码错误', ''], undefined],
+    ['another refusal', { id: 'index' }, 'frozen', ['密码错误', ''], undefined],
+  ] as const)('%s', (_, screen, err, alert, page) => {
+    const s = fakeScreen(screen);
+    const done = vi.fn();
+    s.request.login('demo', 'd1', done);
+    s.last().reply({ err, info: '密码错误' });
+    expect(done).not.toHaveBeenCalled();
+    expect(s.alerts).toEqual([alert]);
+    expect(s.opened.map(([p]) => p)).toEqual(page ? [page] : []);
+    if (page) expect(s.opened[0]![1]).toMatchObject({ id: 'login', swipeBack: true, animation: 'pop-in' });
+  });
+
+  it('opens the login screen instead of sending an empty account, except on a login screen', () => {
+    const s = fakeScreen({ topLevel: false, id: 'views/x' });
+    s.request.login('', 'd1');
+    s.request.login('demo', undefined);
+    expect(s.sent).toHaveLength(0);
+    expect(s.opened.map(([p]) => p)).toEqual(['views/login', 'views/login']);
+
+    const onLogin = fakeScreen({ id: 'login' });
+    onLogin.request.login('', '');
+    expect(onLogin.sent).toHaveLength(1);
+  });
+
+  it('shows nothing and runs nothing on a transport failure', () => {
+    const s = fakeScreen();
+    const done = vi.fn();
+    s.request.login('demo', 'd1', done);
+    s.last().fail({ kind: 'timeout', message: '' });
+    expect(done).not.toHaveBeenCalled();
+    expect(s.alerts).toEqual([]);
+  });
+});
+
+describe('call', () => {
+  it('handles replies in order: nothing, failure code, data record, list', () => {
+    const s = fakeScreen();
+    const data = vi.fn();
+    const empty = vi.fn();
+    const handlers = { data, empty };
+    s.request.call('/user/info', {}, handlers);
+    s.last().reply(null);
+    s.request.call('/user/info', {}, handlers);
+    s.last().reply({ err: 'nomoney', info: '余额不足' });
+    s.request.call('/user/info', {}, handlers, { alertTitle: '警告' });
+    s.last().reply({ err: 'nomoney', info: '余额不足' });
+    s.request.call('/user/info', {}, handlers);
+    s.last().reply({ UserName: 'demo' });
+    s.request.call('/user/orders', { page: 0 }, handlers);
+    s.last().reply([{ Id: 1 }]);
+    s.request.call('/x', {}, handlers);
+    s.last().reply({ err: 'null', info: 'ok' });
+    expect(empty).toHaveBeenCalledOnce();
+    expect(s.alerts).toEqual([
+      ['余额不足', ''],
+      ['余额不足', '警告'],
+    ]);
+    expect(data.mock.calls.map(([r]) => r)).toEqual([{ UserName: 'demo' }, [{ Id: 1 }], { err: 'null', info: 'ok' }]);
+    expect(s.sent.map((r) => r.url)).toContain('http://line.example/user/orders');
+  });
+
+  it('logs in again with the remembered account on "timeout" and repeats the request', () => {
+    const s = fakeScreen();
+    s.config.lastLogin = { username: 'demo', password: 'd1' };
+    const data = vi.fn();
+    const beforeRelogin = vi.fn();
+    s.request.call('/user/info', {}, { data, beforeRelogin });
+    s.last().reply({ err: 'timeout', info: '' });
+    expect(beforeRelogin).toHaveBeenCalledOnce();
+    expect(s.last().url).toBe('http://line.example/user/login');
+    expect(s.last().fields.username).toBe('demo');
+    s.last().reply({ err: 'null' });
+    expect(s.last().url).toBe('http://line.example/user/info');
+    s.last().reply({ UserName: 'demo' });
+    expect(data).toHaveBeenCalledWith({ UserName: 'demo' });
+  });
+
+  it('gives up after a bounded number of re-login cycles when the server keeps answering "timeout"', () => {
+    const s = fakeScreen();
+    s.config.lastLogin = { username: 'demo', password: 'd1' };
+    s.request.call('/user/info', {}, { data: vi.fn() });
+    for (let i = 0; i < 20 && s.opened.length === 0; i++) {
+      const pending = s.last();
+      pending.reply(pending.url.endsWith('/user/login') ? { err: 'null' } : { err: 'timeout' });
+    }
+    const logins = s.sent.filter((r) => r.url.endsWith('/user/login')).length;
+    expect(logins).toBe(maxReloginCycles);
+    expect(s.alerts).toEqual([['登录超时请重新登录！', undefined]]);
+    expect(s.opened.map(([p]) => p)).toEqual(['login']);
+
+    // A new operation later gets its own cycles again.
+    s.request.call('/user/info', {}, { data: vi.fn() });
+    s.last().reply({ err: 'timeout' });
+    expect(s.last().url).toBe('http://line.example/user/login');
+  });
+
+  it('lets submissions treat "timeout" as a failure or handle it themselves', () => {
+    const s = fakeScreen();
+    s.request.call('/withdraw/cancel', { id: 1 }, { data: vi.fn(), timeout: 'failure' });
+    s.last().reply({ err: 'timeout', info: '登录超时' });
+    const own = vi.fn();
+    s.request.call('/action/newbet', {}, { data: vi.fn(), timeout: own });
+    s.last().reply({ err: 'timeout', info: '' });
+    expect(s.alerts).toEqual([['登录超时', '']]);
+    expect(own).toHaveBeenCalledOnce();
+    expect(s.sent.filter((r) => r.url.endsWith('/user/login'))).toHaveLength(0);
+  });
+});
+
+describe('device texts', () => {
+  it.each([
+    [{ os: 'android', osVersion: '7.1.1', net: 'wifi' }, 'Android_7.1.1 WIFI V1.8'],
+    [{ os: 'ios', osVersion: '16.2', net: 'cellular' }, 'IOS_16.2 移动网络 V1.8'],
+    [{ os: 'web', osVersion: '120', net: 'unknown' }, 'IOS_120 移动网络 V1.8'],
+  ])('osInfo %j', ({ os, osVersion, net }, text) => {
+    expect(osInfo({ os: () => os, osVersion: () => osVersion, networkType: () => net, appVersion: () => '1.8' })).toBe(
+      text,
+    );
+  });
+
+  it.each([
+    ['android', '4.3', 'slide-in-right'],
+    ['android', '4.4', 'pop-in'],
+    ['android', '2.3.7', 'slide-in-right'],
+    ['ios', '3.0', 'pop-in'],
+  ])('entry animation on %s %s is %s', (os, osVersion, animation) => {
+    expect(entryAnimation({ os: () => os, osVersion: () => osVersion })).toBe(animation);
+  });
+});

@@ -1,0 +1,179 @@
+// Device facts and services. Facts are read once at start (`initDevice`) and then answered
+// synchronously; the network type follows the system's change events.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Motion } from '@capacitor/motion';
+import { Network } from '@capacitor/network';
+import type { ConnectionType } from '@capacitor/network';
+import QRCode from 'qrcode';
+import { getStores } from './stores';
+
+/** The client's own version, sent with every login. */
+export const clientVersion = '1.8';
+
+/** Sent on the window when the app quits in a browser; the screen host stops then. */
+export const quitEvent = 'platform:quit';
+
+export type Os = 'android' | 'ios' | 'web';
+export type NetworkType = ConnectionType;
+
+const facts = {
+  os: 'web' as Os,
+  osVersion: '',
+  /** The system under a browser, for the look of the controls. */
+  operatingSystem: 'unknown' as string,
+  model: '',
+  network: 'unknown' as NetworkType,
+};
+
+let started: Promise<void> | undefined;
+
+export function initDevice(): Promise<void> {
+  started ??= (async () => {
+    try {
+      const info = await Device.getInfo();
+      facts.os = info.platform === 'android' || info.platform === 'ios' ? info.platform : 'web';
+      facts.osVersion = info.osVersion ?? '';
+      facts.operatingSystem = info.operatingSystem;
+      facts.model = info.model ?? '';
+    } catch {
+      // No user agent to read (tests, odd embedders): a web device of unknown version.
+    }
+    try {
+      facts.network = (await Network.getStatus()).connectionType;
+      await Network.addListener('networkStatusChange', (status) => {
+        facts.network = status.connectionType;
+      });
+    } catch {
+      facts.network = 'unknown';
+    }
+  })();
+  return started;
+}
+
+export const os = (): Os => facts.os;
+export const osVersion = (): string => facts.osVersion;
+export const networkType = (): NetworkType => facts.network;
+export const appVersion = (): string => clientVersion;
+
+/** The controls' look: iOS on Apple systems (a phone or a browser there), Material elsewhere. */
+export const uiMode = (): 'ios' | 'md' =>
+  facts.os === 'ios' || facts.operatingSystem === 'ios' || facts.operatingSystem === 'mac' ? 'ios' : 'md';
+
+export function isIPad(): boolean {
+  if (/ipad/i.test(facts.model)) return true;
+  // iPadOS browsers present themselves as a Mac with a touch screen.
+  const nav = globalThis.navigator as Navigator | undefined;
+  return facts.operatingSystem === 'mac' && (nav?.maxTouchPoints ?? 0) > 1;
+}
+
+/** Portrait only. Browsers allow the lock in full screen only; a phone build also fixes it in its native project. */
+export function lockPortrait(): void {
+  const orientation = globalThis.screen?.orientation as
+    (ScreenOrientation & { lock?(o: string): Promise<void> }) | undefined;
+  orientation?.lock?.('portrait').catch(() => {});
+}
+
+function getStoresIfReady() {
+  try {
+    return getStores();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Quits the app once the stores' pending writes are out (waiting a second at most). */
+export async function quit(): Promise<void> {
+  const flushed = Promise.resolve(getStoresIfReady()?.flush?.()).catch(() => {});
+  await Promise.race([flushed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+  if (Capacitor.isNativePlatform()) {
+    await App.exitApp();
+    return;
+  }
+  // A page cannot close its own tab: stop every screen and leave a plain page saying so.
+  window.dispatchEvent(new Event(quitEvent));
+  const note = document.createElement('p');
+  note.textContent = '已退出';
+  Object.assign(note.style, { margin: '40vh 0 0', textAlign: 'center', color: '#888', fontSize: '16px' });
+  document.body.replaceChildren(note);
+}
+
+export interface Acceleration {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** Whether motion events can come at all. */
+export function hasMotion(): boolean {
+  return Capacitor.isNativePlatform() || typeof globalThis.DeviceMotionEvent !== 'undefined';
+}
+
+/** Acceleration including gravity, in m/s², for each motion event; returns the unsubscribe. */
+export function onMotion(handler: (acceleration: Acceleration) => void): () => void {
+  let stopped = false;
+  const pending = Motion.addListener('accel', (event) => {
+    const a = event.accelerationIncludingGravity;
+    if (stopped || !a || a.x === null || a.y === null || a.z === null) return;
+    handler({ x: a.x, y: a.y, z: a.z });
+  });
+  return () => {
+    stopped = true;
+    void pending.then((handle) => handle.remove());
+  };
+}
+
+const sounds = new Map<string, HTMLAudioElement>();
+
+function sound(url: string): HTMLAudioElement {
+  let audio = sounds.get(url);
+  if (!audio) {
+    audio = new Audio(url);
+    audio.preload = 'auto';
+    sounds.set(url, audio);
+  }
+  return audio;
+}
+
+/** Loads a sound again (a touch lets a phone's browser play it later). */
+export function loadSound(url: string): void {
+  sound(url).load();
+}
+
+/** Stops the sound if it plays and plays it from the start. */
+export function playSound(url: string): void {
+  const audio = sound(url);
+  audio.pause();
+  audio.currentTime = 0;
+  audio.play().catch(() => {});
+}
+
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.write({ string: text });
+}
+
+/** Only web addresses leave the app: a `javascript:` or other scheme from a reply is refused. */
+export function isExternalAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web address in the system browser; returns false for an address that is not http(s). */
+export async function openExternal(url: string): Promise<boolean> {
+  if (!isExternalAddress(url)) return false;
+  if (Capacitor.isNativePlatform()) await Browser.open({ url });
+  else window.open(url, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+/** The text drawn as a QR code, as a PNG data address. */
+export function qrDataUrl(text: string, size = 240): Promise<string> {
+  return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
+}

@@ -1,0 +1,383 @@
+// The stores. Every store is held in memory, so reads are synchronous; writes go through to the
+// device at once and in order. In the browser the two persistent stores live in localStorage under
+// their own prefixes; on a phone each is a Capacitor Preferences group. Password digests are kept
+// encrypted with AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB.
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import type { Stores, TextStore } from './types';
+
+/** Where a store's values persist; `set` and `remove` are issued in call order. */
+interface Backing {
+  load(): Promise<Map<string, string>>;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  flush(): Promise<void>;
+}
+
+class MemoryStore implements TextStore {
+  constructor(
+    protected readonly values = new Map<string, string>(),
+    private readonly backing?: Backing,
+  ) {}
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.values.set(key, text);
+    this.backing?.set(key, text);
+  }
+  removeItem(key: string): void {
+    if (!this.values.delete(key)) return;
+    this.backing?.remove(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
+/** Runs async operations one after another; a failed one is reported and the next still runs. */
+function serialQueue(label: string) {
+  let tail: Promise<void> = Promise.resolve();
+  return {
+    push(op: () => Promise<void>): void {
+      tail = tail.then(op).catch((error: unknown) => console.warn(`${label}: a write failed`, error));
+    },
+    flush: (): Promise<void> => tail,
+  };
+}
+
+// --- Browser: localStorage -------------------------------------------------------------------
+
+export const webPrefixes = { kv: 'kv:', nativeKv: 'nkv:' } as const;
+
+function localStorageBacking(storage: Storage, prefix: string): Backing {
+  return {
+    async load() {
+      const values = new Map<string, string>();
+      for (let i = 0; i < storage.length; i++) {
+        const raw = storage.key(i);
+        if (raw === null || !raw.startsWith(prefix)) continue;
+        const value = storage.getItem(raw);
+        if (value !== null) values.set(raw.slice(prefix.length), value);
+      }
+      return values;
+    },
+    set(key, value) {
+      try {
+        storage.setItem(prefix + key, value);
+      } catch (error) {
+        // A full storage keeps the value for this run only; the screen must not fail for it.
+        console.warn('store: a write failed', error);
+      }
+    },
+    remove(key) {
+      storage.removeItem(prefix + key);
+    },
+    flush: () => Promise.resolve(),
+  };
+}
+
+// --- Phone: Capacitor Preferences ------------------------------------------------------------
+
+// Preferences has one current group for the whole app, so every operation of every group goes
+// through one queue that selects its group first.
+const preferencesQueue = serialQueue('preferences');
+
+function preferencesBacking(group: string): Backing {
+  const run = (op: () => Promise<unknown>) =>
+    preferencesQueue.push(async () => {
+      await Preferences.configure({ group });
+      await op();
+    });
+  return {
+    load() {
+      return new Promise((resolve, reject) => {
+        preferencesQueue.push(async () => {
+          try {
+            await Preferences.configure({ group });
+            const values = new Map<string, string>();
+            for (const key of (await Preferences.keys()).keys) {
+              const { value } = await Preferences.get({ key });
+              if (value !== null) values.set(key, value);
+            }
+            resolve(values);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+    },
+    set: (key, value) => run(() => Preferences.set({ key, value })),
+    remove: (key) => run(() => Preferences.remove({ key })),
+    flush: () => preferencesQueue.flush(),
+  };
+}
+
+// --- Credentials -------------------------------------------------------------------------------
+
+/** Ciphertexts at rest: `iv` and `data` of one AES-GCM encryption. */
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+interface SealedBacking {
+  loadAll(): Promise<Map<string, Sealed>>;
+  put(key: string, sealed: Sealed): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+const credentialDb = { name: 'platform-credentials', keys: 'keys', values: 'values', keyId: 'main' } as const;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+async function openCredentialDb(idb: IDBFactory): Promise<IDBDatabase> {
+  const open = idb.open(credentialDb.name, 1);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains(credentialDb.keys)) db.createObjectStore(credentialDb.keys);
+    if (!db.objectStoreNames.contains(credentialDb.values)) db.createObjectStore(credentialDb.values);
+  };
+  return request(open);
+}
+
+/** The device's credential key: made once, never extractable, kept in IndexedDB. */
+async function credentialKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const read = db.transaction(credentialDb.keys, 'readonly');
+  const existing = (await request(read.objectStore(credentialDb.keys).get(credentialDb.keyId))) as
+    CryptoKey | undefined;
+  if (existing) return existing;
+  // The key is made before the write transaction opens: a transaction closes at the first await
+  // on anything but its own requests. Another tab may have stored one meanwhile; the stored one wins.
+  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(credentialDb.keys, 'readwrite');
+  const store = tx.objectStore(credentialDb.keys);
+  const raced = (await request(store.get(credentialDb.keyId))) as CryptoKey | undefined;
+  if (!raced) store.put(fresh, credentialDb.keyId);
+  await done(tx);
+  return raced ?? fresh;
+}
+
+function indexedDbSealedBacking(db: IDBDatabase): SealedBacking {
+  return {
+    async loadAll() {
+      const tx = db.transaction(credentialDb.values, 'readonly');
+      const store = tx.objectStore(credentialDb.values);
+      const [names, records] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      const sealed = new Map<string, Sealed>();
+      names.forEach((name, i) => sealed.set(String(name), records[i] as Sealed));
+      return sealed;
+    },
+    async put(key, sealed) {
+      const tx = db.transaction(credentialDb.values, 'readwrite');
+      tx.objectStore(credentialDb.values).put(sealed, key);
+      await done(tx);
+    },
+    async delete(key) {
+      const tx = db.transaction(credentialDb.values, 'readwrite');
+      tx.objectStore(credentialDb.values).delete(key);
+      await done(tx);
+    },
+  };
+}
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** On a phone the ciphertexts live in their own Preferences group, the key still in IndexedDB. */
+function preferencesSealedBacking(group: string): SealedBacking {
+  const plain = preferencesBacking(group);
+  return {
+    async loadAll() {
+      const sealed = new Map<string, Sealed>();
+      for (const [key, text] of await plain.load()) {
+        const [iv, data] = text.split('.');
+        if (iv && data) sealed.set(key, { iv: fromBase64(iv), data: fromBase64(data).buffer });
+      }
+      return sealed;
+    },
+    async put(key, { iv, data }) {
+      plain.set(key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+      await plain.flush();
+    },
+    async delete(key) {
+      plain.remove(key);
+      await plain.flush();
+    },
+  };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The credential store. Decrypted values are held in memory; each write is encrypted and stored
+ * in call order. The key name is bound into each ciphertext, so values cannot be swapped between keys.
+ * A digest an earlier version left in the plain store is read from there and moved here.
+ */
+class CredentialStore extends MemoryStore {
+  private readonly queue = serialQueue('credentials');
+
+  constructor(
+    values: Map<string, string>,
+    private readonly plain: TextStore,
+    private readonly sealer?: { subtle: SubtleCrypto; key: CryptoKey; backing: SealedBacking },
+  ) {
+    super(values);
+  }
+
+  override getItem(key: string): string | null {
+    const own = super.getItem(key);
+    if (own !== null) return own;
+    const legacy = this.plain.getItem(key);
+    // Without persistence here, moving the value would lose it at the next start.
+    if (legacy !== null && this.sealer) this.setItem(key, legacy);
+    return legacy;
+  }
+
+  override setItem(key: string, value: string): void {
+    const text = String(value);
+    this.values.set(key, text);
+    this.plain.removeItem(key);
+    const sealer = this.sealer;
+    if (!sealer) return;
+    this.queue.push(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await sealer.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        sealer.key,
+        encoder.encode(text),
+      );
+      await sealer.backing.put(key, { iv, data });
+    });
+  }
+
+  override removeItem(key: string): void {
+    this.values.delete(key);
+    // A legacy copy must go too, or the removed digest would still be read from the plain store.
+    this.plain.removeItem(key);
+    const sealer = this.sealer;
+    if (sealer) this.queue.push(() => sealer.backing.delete(key));
+  }
+
+  flush(): Promise<void> {
+    return this.queue.flush();
+  }
+}
+
+async function openCredentials(
+  plain: TextStore,
+  env: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; native: boolean },
+): Promise<CredentialStore> {
+  const { indexedDB: idb, subtle } = env;
+  if (!idb || !subtle) {
+    // No WebCrypto (a page not served from a secure origin) or no IndexedDB: digests stay in
+    // memory for this run rather than lying in clear on the device.
+    console.warn('credentials: no secure storage here; digests are kept for this run only');
+    return new CredentialStore(new Map(), plain);
+  }
+  try {
+    const db = await openCredentialDb(idb);
+    const key = await credentialKey(db, subtle);
+    const backing = env.native ? preferencesSealedBacking('credentials') : indexedDbSealedBacking(db);
+    const values = new Map<string, string>();
+    const unreadable: string[] = [];
+    for (const [name, sealed] of await backing.loadAll()) {
+      try {
+        const clear = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+          key,
+          sealed.data,
+        );
+        values.set(name, decoder.decode(clear));
+      } catch {
+        unreadable.push(name);
+      }
+    }
+    // A value sealed under a lost key can never be read again.
+    for (const name of unreadable) await backing.delete(name);
+    return new CredentialStore(values, plain, { subtle, key, backing });
+  } catch (error) {
+    console.warn('credentials: secure storage failed to open; digests are kept for this run only', error);
+    return new CredentialStore(new Map(), plain);
+  }
+}
+
+// --- Assembly ----------------------------------------------------------------------------------
+
+let current: Stores | undefined;
+
+/** The stores made by `initStores` (or given to `setStores`). */
+export function getStores(): Stores {
+  if (!current) throw new Error('stores are used before initStores()');
+  return current;
+}
+
+export function setStores(stores: Stores): void {
+  current = stores;
+}
+
+export interface StoreEnvironment {
+  /** 'native' uses Capacitor Preferences; the default follows the platform the app runs on. */
+  platform?: 'web' | 'native';
+  storage?: Storage;
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+}
+
+/** Loads every store into memory; call before the first screen. */
+export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
+  const native = (env.platform ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) === 'native';
+  const backing = (name: keyof typeof webPrefixes): Backing => {
+    if (native) return preferencesBacking(name);
+    const storage = env.storage ?? globalThis.localStorage;
+    return localStorageBacking(storage, webPrefixes[name]);
+  };
+  const kvBacking = backing('kv');
+  const nativeKvBacking = backing('nativeKv');
+  const kv = new MemoryStore(await kvBacking.load(), kvBacking);
+  const nativeKv = new MemoryStore(await nativeKvBacking.load(), nativeKvBacking);
+  // An option given as undefined means "there is none here", not "use the global one".
+  const credentials = await openCredentials(kv, {
+    indexedDB: 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB,
+    subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle,
+    native,
+  });
+  const stores: Stores = {
+    kv,
+    nativeKv,
+    run: new MemoryStore(),
+    credentials,
+    flush: async () => {
+      await Promise.all([kvBacking.flush(), nativeKvBacking.flush(), credentials.flush()]);
+    },
+  };
+  current = stores;
+  return stores;
+}
+
+/** Stores that live in memory only, for tests. A plain value under a credential key is read as on a device. */
+export function createMemoryStores(): Stores {
+  const kv = new MemoryStore();
+  return {
+    kv,
+    nativeKv: new MemoryStore(),
+    run: new MemoryStore(),
+    credentials: new CredentialStore(new Map(), kv),
+    flush: () => Promise.resolve(),
+  };
+}

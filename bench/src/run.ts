@@ -1,0 +1,56 @@
+import { userInfo } from './benchmarks/user-info';
+import type { LoadOptions, LoadResult } from './load';
+
+// Benchmarks print figures measured side by side in one run; they never fail on a timing.
+// Run all: npm run bench. Run some: npm run bench -- user-info. BENCH_SECONDS sets each load's length.
+
+export interface BenchmarkOutcome {
+  rows: (LoadResult & { label: string })[];
+  ratio?: { label: string; value: number };
+}
+
+export interface Benchmark {
+  name: string;
+  description: string;
+  run(options: LoadOptions): Promise<BenchmarkOutcome>;
+}
+
+const benchmarks: Benchmark[] = [userInfo];
+
+function seconds(): number {
+  const value = Number(process.env.BENCH_SECONDS ?? '3');
+  return Number.isFinite(value) ? Math.min(Math.max(value, 1), 30) : 3;
+}
+
+async function main(): Promise<void> {
+  const names = process.argv.slice(2);
+  const unknown = names.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`);
+    process.exitCode = 2;
+    return;
+  }
+  const selected = names.length === 0 ? benchmarks : benchmarks.filter((b) => names.includes(b.name));
+  const options: LoadOptions = { seconds: seconds(), connections: 8 };
+
+  for (const benchmark of selected) {
+    console.log(
+      `\n# ${benchmark.name}: ${benchmark.description} (${options.seconds} s each, ${options.connections} connections)`,
+    );
+    try {
+      const outcome = await benchmark.run(options);
+      for (const row of outcome.rows) {
+        const flags = row.non2xx + row.errors > 0 ? `  (non-2xx ${row.non2xx}, errors ${row.errors})` : '';
+        console.log(`  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(0).padStart(8)} req/s${flags}`);
+      }
+      if (outcome.ratio)
+        console.log(`  ${outcome.ratio.label.padEnd(28)} ${outcome.ratio.value.toFixed(2).padStart(8)}`);
+    } catch (error) {
+      // A broken benchmark is reported, not hidden; it still does not fail on timing.
+      console.error(`  ${benchmark.name} could not run: ${(error as Error).message}`);
+      process.exitCode = 1;
+    }
+  }
+}
+
+await main();

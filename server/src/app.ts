@@ -1,0 +1,89 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/database';
+import { createCipher } from './domain/crypto';
+import { registerAppBundle } from './http/app-bundle';
+import type { AppContext } from './http/context';
+import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
+import { registerRootRoutes } from './http/root';
+import { registerUserRoutes, SESSION_HEADER } from './http/user';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  clock?: Clock;
+  /** Where logs go (stdout when absent); tests capture them here. */
+  logStream?: DestinationStream;
+}
+
+// Fields and headers that carry passwords, digests, challenges or session tokens.
+const SECRET_KEYS = ['password', 'psd', 'oldpsd', 'newpsd', 'repeat', 'authorization', 'random', 'secret'];
+const REDACT_PATHS = [
+  ...SECRET_KEYS.flatMap((key) => [key, `*.${key}`, `*.body.${key}`]),
+  '*.headers.authorization',
+  '*.headers["x-session-token"]',
+  'databaseUrl',
+  '*.databaseUrl',
+];
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  const cipher = createCipher(settings.secret);
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    cipher,
+    sessions: {
+      cipher,
+      clock,
+      sessionIdleSeconds: settings.sessionIdleSeconds,
+      randomWindowSeconds: settings.randomWindowSeconds,
+      loginLimit: settings.loginLimit,
+    },
+  };
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      serializers: {
+        // Method and path only: no headers, no query string, never a body.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          path: typeof request.url === 'string' ? request.url.split('?')[0] : undefined,
+          remoteAddress: request.ip,
+        }),
+      },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+  });
+
+  // Requests are form-encoded; any other body is refused by the error handler as a reply record.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: settings.bodyLimit });
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: [SESSION_HEADER],
+  });
+  installReplyHandling(app);
+
+  registerRootRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  // Later route groups register here: /lottery, /action, /recharge, /withdraw, /agent, /im,
+  // /service, /client, /activity, /notice.
+  await registerAppBundle(app, ctx);
+
+  return app;
+}

@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Refusal } from '../domain/refusal';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: DialectName;
+  /** The PostgreSQL schema everything lives in, when not the server's default. */
+  schema: string | null;
+  destroy(): Promise<void>;
+}
+
+export interface OpenOptions {
+  databaseUrl: string | null;
+  sqliteFile: string;
+  schema?: string | null;
+  poolSize?: number;
+}
+
+const INT8_OID = 20;
+
+// pg hands 64-bit integers over as strings; every such column here (money, times, ids) fits a double.
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`64-bit value out of the safe integer range: ${text}`);
+  return value;
+}
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openDatabase(options: OpenOptions): DatabaseHandle {
+  if (options.databaseUrl !== null) {
+    const schema = options.schema ?? null;
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', schema, destroy: () => db.destroy() };
+  }
+  mkdirSync(dirname(options.sqliteFile), { recursive: true });
+  const sqlite = new BetterSqlite3(options.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  // Several processes may share the file (the server and the operator's command line).
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, dialect: 'sqlite', schema: null, destroy: () => db.destroy() };
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running the short queries of a
+ * request, so prepared statements are kept by their SQL text (the oldest dropped first).
+ * Kysely runs one query at a time on this connection, so a statement is never used twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+class RollBack extends Error {
+  constructor(readonly refusal: Refusal) {
+    super('refused');
+  }
+}
+
+/**
+ * Runs the work in one transaction (or inside the caller's). A returned refusal rolls everything
+ * back, so a refused request never leaves a partial change.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T | Refusal>): Promise<T | Refusal> {
+  if (db.isTransaction) {
+    const result = await work(db);
+    if (result instanceof Refusal) throw new RollBack(result);
+    return result;
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const result = await work(trx);
+      if (result instanceof Refusal) throw new RollBack(result);
+      return result;
+    });
+  } catch (error) {
+    if (error instanceof RollBack) return error.refusal;
+    throw error;
+  }
+}

@@ -1,0 +1,51 @@
+import { Migrator, type Migration } from 'kysely';
+import type { DatabaseHandle } from './database';
+import * as createAccounts from './migrations/2026_12_23_0900_create_accounts';
+import * as createSessions from './migrations/2026_12_23_0901_create_sessions';
+import * as createLoginGuards from './migrations/2026_12_23_0902_create_login_guards';
+import * as createFundMovements from './migrations/2026_12_23_0903_create_fund_movements';
+
+// Listed by hand so that they run the same under every loader; a new migration adds its line here.
+const migrations: Record<string, Migration> = {
+  '2026_12_23_0900_create_accounts': createAccounts,
+  '2026_12_23_0901_create_sessions': createSessions,
+  '2026_12_23_0902_create_login_guards': createLoginGuards,
+  '2026_12_23_0903_create_fund_movements': createFundMovements,
+};
+
+// Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.
+const VANISHED_DURING_SCAN = new Set(['3F000', '42P01', '42703']);
+const ATTEMPTS = 5;
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(handle);
+    } catch (error) {
+      // The migrator scans every schema's tables; a schema dropped by someone else during that scan
+      // fails the scan, not our migration, so it is simply run again.
+      const code = ((error as Error).cause as { code?: unknown } | undefined)?.code;
+      const inScan = !(error instanceof MigrationFailure);
+      if (!inScan || typeof code !== 'string' || !VANISHED_DURING_SCAN.has(code) || attempt === ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** A migration itself failed, as opposed to the scan before it. */
+class MigrationFailure extends Error {}
+
+async function migrateOnce(handle: DatabaseHandle): Promise<string[]> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => migrations },
+    // The migrator looks its tables up across all schemas; name ours so another schema's do not count.
+    ...(handle.schema === null ? {} : { migrationTableSchema: handle.schema }),
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  const failed = results.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const message = `migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? 'unknown'}`;
+    throw failed === undefined ? new Error(message, { cause: error }) : new MigrationFailure(message, { cause: error });
+  }
+  return results.map((result) => result.migrationName);
+}

@@ -1,0 +1,51 @@
+import type { Db } from '../database';
+import type { Account, NewAccount } from '../schema';
+
+export async function insertAccount(db: Db, account: NewAccount): Promise<number> {
+  const row = await db.insertInto('accounts').values(account).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findAccountByUsername(db: Db, username: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function findAccountById(db: Db, id: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function countAccounts(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function setLastLogin(db: Db, id: number, at: number): Promise<void> {
+  await db.updateTable('accounts').set({ last_login_at: at }).where('id', '=', id).execute();
+}
+
+/**
+ * Moves balance and frozen by the given deltas in one statement, so concurrent changes cannot
+ * interleave between read and write. Answers undefined (and changes nothing) when either would
+ * go below zero.
+ */
+export async function shiftFunds(
+  db: Db,
+  id: number,
+  balanceDelta: number,
+  frozenDelta: number,
+): Promise<{ balance: number; frozen: number } | undefined> {
+  return db
+    .updateTable('accounts')
+    .set((eb) => ({
+      balance: eb('balance', '+', balanceDelta),
+      frozen: eb('frozen', '+', frozenDelta),
+    }))
+    .where('id', '=', id)
+    .where((eb) => eb(eb('balance', '+', balanceDelta), '>=', 0))
+    .where((eb) => eb(eb('frozen', '+', frozenDelta), '>=', 0))
+    .returning(['balance', 'frozen'])
+    .executeTakeFirst();
+}

@@ -1,0 +1,43 @@
+import type { Db } from '../database';
+import type { NewSession } from '../schema';
+
+export interface SessionWithAccount {
+  accountId: number;
+  lastSeenAt: number;
+  fundVerified: number;
+  username: string;
+  balance: number;
+  frozen: number;
+}
+
+export async function insertSession(db: Db, session: NewSession): Promise<void> {
+  await db.insertInto('sessions').values(session).execute();
+}
+
+export async function findSessionWithAccount(db: Db, tokenHash: string): Promise<SessionWithAccount | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select([
+      'sessions.account_id as accountId',
+      'sessions.last_seen_at as lastSeenAt',
+      'sessions.fund_verified as fundVerified',
+      'accounts.username as username',
+      'accounts.balance as balance',
+      'accounts.frozen as frozen',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function touchSession(db: Db, tokenHash: string, at: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSessionsIdleSince(db: Db, lastSeenBefore: number): Promise<void> {
+  await db.deleteFrom('sessions').where('last_seen_at', '<', lastSeenBefore).execute();
+}

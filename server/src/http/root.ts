@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { encodeLineList } from '../domain/lines';
+import type { AppContext } from './context';
+
+// The speed test of the client fetches this page on every line and looks for "login-panel".
+const LOGIN_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>登录</title>
+<style>
+  body { margin: 0; font-family: sans-serif; background: #f4f5f7; }
+  .login-panel { max-width: 320px; margin: 80px auto; padding: 24px; background: #fff; border-radius: 8px;
+    box-shadow: 0 2px 8px rgba(0, 0, 0, 0.08); text-align: center; }
+  .login-panel button { width: 100%; padding: 12px; border: 0; border-radius: 4px; background: #d9333f; color: #fff;
+    font-size: 16px; }
+</style>
+</head>
+<body>
+<div class="login-panel">
+  <h1>会员登录</h1>
+  <form action="/app/" method="get">
+    <button type="submit">进入客户端登录</button>
+  </form>
+</div>
+</body>
+</html>
+`;
+
+export function registerRootRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/', async (_request, reply) => {
+    return reply.type('text/html; charset=utf-8').send(LOGIN_PAGE);
+  });
+
+  const listFile = encodeLineList(ctx.settings.client.lines, ctx.settings.client.encodes);
+  app.get('/lines.txt', async (_request, reply) => {
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(listFile);
+  });
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { yuanFromMilli } from '../domain/funds';
+import { isRefusal } from '../domain/refusal';
+import { login, logout } from '../domain/sessions';
+import type { AppContext } from './context';
+import { readFields } from './fields';
+import { replyRecord, success } from './reply';
+import { bearerToken, sessionOf } from './session';
+
+export const SESSION_HEADER = 'X-Session-Token';
+
+const loginFields = {
+  username: { label: '用户名', max: 64 },
+  password: { label: '密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
+  random: { label: '登录随机码', max: 128 },
+  osInfo: { label: '设备信息', max: 200, optional: true },
+};
+
+export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/user/login', async (request, reply) => {
+    const fields = readFields(request.body, loginFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const outcome = await login(ctx.db, ctx.sessions, { ...fields, address: request.ip });
+    if (isRefusal(outcome)) return replyRecord(outcome);
+    void reply.header(SESSION_HEADER, outcome.token);
+    return success('登录成功');
+  });
+
+  app.post('/user/logout', async (request) => {
+    await logout(ctx.db, bearerToken(request));
+    return success('已退出');
+  });
+
+  app.post('/user/info', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    return {
+      UserName: session.username,
+      Amount: yuanFromMilli(session.balance),
+      FAmount: yuanFromMilli(session.frozen),
+    };
+  });
+}

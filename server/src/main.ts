@@ -1,0 +1,66 @@
+import { buildApp } from './app';
+import { systemClock } from './clock';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { createCipher } from './domain/crypto';
+import { seedDemo } from './domain/demo';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env, { demo });
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const handle = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    schema: settings.databaseSchema,
+  });
+  await migrateToLatest(handle);
+  if (demo) {
+    await seedDemo(handle.db, { cipher: createCipher(settings.secret), clock: systemClock }, settings.demoAccounts);
+  }
+
+  const app = await buildApp({ settings, db: handle.db, clock: systemClock });
+  // The draw scheduler starts here once it exists (one process at a time holds it).
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await handle.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'unclean shutdown');
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (demo) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    const { agent, player } = settings.demoAccounts;
+    console.log(`\n  客户端:  http://${settings.host}:${port}/app/`);
+    console.log(`  玩家:    ${player.username} / ${player.password}`);
+    console.log(`  代理:    ${agent.username} / ${agent.password}\n`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,265 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './domain/lines';
+
+/** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
+export interface ClientSettings {
+  lines: string[];
+  listFileUrl: string;
+  encodes: string[];
+  excludedFragment: string;
+  updateSecret: string;
+  signingSalt: string;
+  ebankUrl: string;
+  walletUrl: string;
+  objectStorageUrl: string;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  level: number;
+}
+
+export interface Settings {
+  demo: boolean;
+  port: number;
+  host: string;
+  trustProxy: boolean;
+  dataDir: string;
+  sqliteFile: string;
+  /** PostgreSQL when set, embedded SQLite otherwise. Carries a password: never log it. */
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+  /** Key material for data at rest. Never log it. */
+  secret: string;
+  sessionIdleSeconds: number;
+  randomWindowSeconds: number;
+  loginLimit: { windowSeconds: number; perAccount: number; perAddress: number };
+  logLevel: string;
+  appDir: string;
+  bodyLimit: number;
+  demoAccounts: {
+    agent: DemoAccount;
+    player: DemoAccount & { balance: number };
+  };
+  client: ClientSettings;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export interface LoadOptions {
+  demo: boolean;
+  /** Use DATA_DIR/secret.key when SECRET is unset, without creating one (the operator's command line). */
+  useStoredSecret?: boolean;
+  cwd?: string;
+}
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_SECRET_LENGTH = 32;
+const SECRET_FILE = 'secret.key';
+
+export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Settings {
+  const problems: string[] = [];
+  const cwd = options.cwd ?? process.cwd();
+
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined ? fallback : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name, '');
+    if (raw === '') return fallback;
+    const value = Number(raw);
+    if (!/^-?\d+$/.test(raw) || !Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(raw)})`);
+      return fallback;
+    }
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name, '').toLowerCase();
+    if (raw === '') return fallback;
+    if (['1', 'true', 'yes'].includes(raw)) return true;
+    if (['0', 'false', 'no'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got ${JSON.stringify(raw)})`);
+    return fallback;
+  };
+  const url = (name: string): string => {
+    const raw = text(name, '');
+    if (raw !== '' && !/^https?:\/\/\S+$/i.test(raw)) problems.push(`${name} must be an http(s) address or empty`);
+    return raw;
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = text('HOST', '127.0.0.1') || '127.0.0.1';
+  const dataDir = resolve(cwd, text('DATA_DIR', './data') || './data');
+  const appDirRaw = text('APP_DIR', '../app/dist') || '../app/dist';
+  const appDir = isAbsolute(appDirRaw) ? appDirRaw : resolve(SERVER_DIR, appDirRaw);
+
+  const databaseUrl = text('DATABASE_URL', '') || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address');
+  }
+  const databaseSchema = text('DATABASE_SCHEMA', '') || null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    problems.push('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, _)');
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info') || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const lines = splitList(text('LINES', '')).map((line) => line.toLowerCase());
+  for (const line of lines) {
+    if (!isHostName(line)) problems.push(`LINES: ${JSON.stringify(line)} is not a host name (a-z 0-9 . : _)`);
+  }
+  const ownLine = `${host}:${port}`.toLowerCase();
+  if (lines.length === 0 && options.demo) {
+    if (isHostName(ownLine)) lines.push(ownLine);
+    else problems.push(`LINES is empty and HOST:PORT (${ownLine}) is not a host name (a-z 0-9 . : _): set LINES`);
+  }
+
+  let encodes = defaultLineTable();
+  const tableRaw = text('LINE_TABLE', '');
+  if (tableRaw !== '') {
+    encodes = tableRaw.split(',').map((row) => row.trim());
+    if (encodes.length !== LINE_TABLE_ROWS) {
+      problems.push(`LINE_TABLE must have ${LINE_TABLE_ROWS} comma-separated rows (got ${encodes.length})`);
+    }
+    encodes.forEach((row, index) => {
+      if (!isTableRow(row)) problems.push(`LINE_TABLE row ${index} is not a permutation of a-z 0-9 . : _`);
+    });
+  }
+  const excludedFragment = text('LINE_EXCLUDED', '').toLowerCase();
+  if (excludedFragment !== '' && !isHostName(excludedFragment)) {
+    problems.push('LINE_EXCLUDED must be a host-name fragment (a-z 0-9 . : _)');
+  }
+
+  let listFileUrl = url('LIST_FILE_URL');
+  if (listFileUrl === '' && options.demo) listFileUrl = `http://${ownLine}/lines.txt`;
+
+  const demoAccounts = {
+    agent: {
+      username: text('DEMO_AGENT', 'agent') || 'agent',
+      password: env.DEMO_AGENT_PASSWORD ?? 'agent123',
+      level: integer('DEMO_AGENT_LEVEL', 1950, 1, 2000),
+    },
+    player: {
+      username: text('DEMO_PLAYER', 'demo') || 'demo',
+      password: env.DEMO_PLAYER_PASSWORD ?? 'demo123',
+      level: integer('DEMO_PLAYER_LEVEL', 1800, 1, 2000),
+      balance: integer('DEMO_PLAYER_BALANCE', 10000, 0, 1_000_000_000),
+    },
+  };
+
+  const secret = resolveSecret(env.SECRET ?? '', dataDir, options, problems);
+
+  const settings: Settings = {
+    demo: options.demo,
+    port,
+    host,
+    trustProxy: flag('TRUST_PROXY', false),
+    dataDir,
+    sqliteFile: join(dataDir, 'platform.sqlite'),
+    databaseUrl,
+    databaseSchema,
+    secret,
+    sessionIdleSeconds: integer('SESSION_IDLE_SECONDS', 1800, 10, 30 * 86400),
+    randomWindowSeconds: integer('RANDOM_WINDOW_SECONDS', 600, 10, 86400),
+    loginLimit: {
+      windowSeconds: integer('LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86400),
+      perAccount: integer('LOGIN_LIMIT_PER_ACCOUNT', 5, 1, 1000),
+      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', 20, 1, 100000),
+    },
+    logLevel,
+    appDir,
+    bodyLimit: integer('BODY_LIMIT', 1048576, 1024, 64 * 1048576),
+    demoAccounts,
+    client: {
+      lines,
+      listFileUrl,
+      encodes,
+      excludedFragment,
+      updateSecret: text('UPDATE_SECRET', ''),
+      signingSalt: text('SIGNING_SALT', ''),
+      ebankUrl: url('EBANK_URL'),
+      walletUrl: url('WALLET_URL'),
+      objectStorageUrl: url('OBJECT_STORAGE_URL'),
+    },
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function splitList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function resolveSecret(given: string, dataDir: string, options: LoadOptions, problems: string[]): string {
+  if (given !== '') {
+    if (given.length < MIN_SECRET_LENGTH) problems.push(`SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+    return given;
+  }
+  const file = join(dataDir, SECRET_FILE);
+  const stored = readSecretFile(file);
+  if (stored !== null && (options.demo || options.useStoredSecret)) return stored;
+  if (!options.demo) {
+    problems.push(`SECRET is required outside demo mode (at least ${MIN_SECRET_LENGTH} characters)`);
+    return '';
+  }
+  const secret = randomBytes(32).toString('hex');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    // 'wx': a second process starting at the same moment must not overwrite the first one's key.
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (error) {
+    const raced = readSecretFile(file);
+    if (raced !== null) return raced;
+    problems.push(`cannot keep the demo secret in ${file}: ${(error as Error).message}`);
+    return '';
+  }
+}
+
+function readSecretFile(file: string): string | null {
+  try {
+    const secret = readFileSync(file, 'utf8').trim();
+    return secret.length >= MIN_SECRET_LENGTH ? secret : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The settings as they may be logged: no secret, no database password. */
+export function describeSettings(settings: Settings): Record<string, unknown> {
+  return {
+    demo: settings.demo,
+    address: `${settings.host}:${settings.port}`,
+    database: settings.databaseUrl === null ? settings.sqliteFile : maskUrlPassword(settings.databaseUrl),
+    databaseSchema: settings.databaseSchema,
+    appDir: settings.appDir,
+    sessionIdleSeconds: settings.sessionIdleSeconds,
+    lines: settings.client.lines,
+  };
+}
+
+export function maskUrlPassword(address: string): string {
+  try {
+    const parsed = new URL(address);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unparsable address)';
+  }
+}

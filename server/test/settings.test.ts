@@ -1,0 +1,104 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultLineTable, isTableRow, LINE_ALPHABET } from '../src/domain/lines';
+import { loadSettings, SettingsError } from '../src/settings';
+
+const SECRET = 's'.repeat(32);
+const made: string[] = [];
+afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  made.push(dir);
+  return dir;
+}
+
+function problemsOf(env: Record<string, string>, demo = false): string[] {
+  try {
+    loadSettings({ SECRET, DATA_DIR: tempDir(), ...env }, { demo });
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('falls back to the documented defaults', () => {
+    const settings = loadSettings({ SECRET }, { demo: false, cwd: '/srv/lottery' });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/lottery/data',
+      sqliteFile: '/srv/lottery/data/platform.sqlite',
+      databaseUrl: null,
+      sessionIdleSeconds: 1800,
+      randomWindowSeconds: 600,
+      loginLimit: { windowSeconds: 900, perAccount: 5, perAddress: 20 },
+      appDir: resolve(import.meta.dirname, '../../app/dist'),
+      demoAccounts: {
+        agent: { username: 'agent', password: 'agent123', level: 1950 },
+        player: { username: 'demo', password: 'demo123', level: 1800, balance: 10000 },
+      },
+      client: { lines: [], listFileUrl: '', excludedFragment: '', updateSecret: '', signingSalt: '' },
+    });
+    expect(settings.client.encodes).toEqual(defaultLineTable());
+  });
+
+  it('builds the default line table as rotations of the alphabet', () => {
+    const table = defaultLineTable();
+    expect(table).toHaveLength(99);
+    expect(table.every(isTableRow)).toBe(true);
+    expect(table[0]).toBe(LINE_ALPHABET);
+    expect(table[1]).toBe('hijklmnopqrstuvwxyz0123456789.:_abcdefg');
+    expect(table[39]).toBe(table[0]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SESSION_IDLE_SECONDS: '1.5' }, 'SESSION_IDLE_SECONDS'],
+    [{ SECRET: 'short' }, 'SECRET'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LINES: 'ok.example.com,bad-host.example.com' }, 'LINES'],
+    [{ LINE_TABLE: defaultLineTable().slice(1).join(',') }, 'LINE_TABLE must have 99'],
+    [{ LINE_TABLE: [LINE_ALPHABET.replace('a', 'b'), ...defaultLineTable().slice(1)].join(',') }, 'LINE_TABLE row 0'],
+    [{ EBANK_URL: 'javascript:alert(1)' }, 'EBANK_URL'],
+    [{ DATABASE_SCHEMA: 'x; drop table y' }, 'DATABASE_SCHEMA'],
+  ])('refuses %o naming the variable', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('in demo mode refuses to make an unusable host its own line', () => {
+    expect(problemsOf({ HOST: 'my-host' }, true)[0]).toContain('set LINES');
+    expect(problemsOf({ HOST: 'my-host', LINES: 'line.example.com' }, true)).toEqual([]);
+  });
+
+  it('reports every problem at once', () => {
+    expect(problemsOf({ PORT: 'x', BODY_LIMIT: '-1', LOG_LEVEL: 'loud' })).toHaveLength(3);
+  });
+
+  it('requires SECRET outside demo mode', () => {
+    const dataDir = tempDir();
+    expect(() => loadSettings({ DATA_DIR: dataDir }, { demo: false })).toThrow(/SECRET is required/);
+  });
+
+  it('in demo mode generates one secret, keeps it private and reuses it', () => {
+    const dataDir = tempDir();
+    const first = loadSettings({ DATA_DIR: dataDir }, { demo: true }).secret;
+    const file = join(dataDir, 'secret.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({ DATA_DIR: dataDir }, { demo: true }).secret).toBe(first);
+    // The operator's command line reads it, but never makes one.
+    expect(loadSettings({ DATA_DIR: dataDir }, { demo: false, useStoredSecret: true }).secret).toBe(first);
+    const empty = tempDir();
+    expect(() => loadSettings({ DATA_DIR: empty }, { demo: false, useStoredSecret: true })).toThrow(/SECRET/);
+  });
+});
