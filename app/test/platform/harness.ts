@@ -1,5 +1,5 @@
 // A page of buttons, one per control, inside screens of the real host; results go to the log,
-// where a browser script (check.mjs) reads them.
+// where the browser test (app/test/e2e/controls.test.ts) reads them.
 import {
   alert,
   confirm,
