@@ -1,14 +1,9 @@
 // Start of the app: device facts, stores and settings first, then the shell.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import './platform/controls.css';
 import './styles.css';
 import { createConfig } from './core/config';
-import { index } from './core/index';
 import { restore } from './core/local';
-import { login, relogin } from './core/login';
 import { createHost, getJson, initControls, initDevice, initStores } from './platform';
+import { definitions } from './screens';
 import { parseSettings, setSettings } from './settings';
 
 async function start(): Promise<void> {
@@ -18,7 +13,7 @@ async function start(): Promise<void> {
   initControls();
   const host = createHost({
     container: document.getElementById('app')!,
-    definitions: [index, login, relogin],
+    definitions,
     restore: () => {
       const config = createConfig();
       restore(config, stores);

@@ -41,6 +41,8 @@ export interface Settings {
   logLevel: string;
   appDir: string;
   bodyLimit: number;
+  /** The published server-list file: where it lies on disk and the path it is served under. */
+  listFile: { file: string; path: string };
   demoAccounts: {
     agent: DemoAccount;
     player: DemoAccount & { balance: number };
@@ -143,8 +145,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     problems.push('LINE_EXCLUDED must be a host-name fragment (a-z 0-9 . : _)');
   }
 
+  const listFile = resolve(cwd, text('LIST_FILE', '') || join(dataDir, 'lines.txt'));
+  const listFilePath = text('LIST_FILE_PATH', '/lines.txt') || '/lines.txt';
+  if (!/^\/[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(listFilePath) || /^\/app(\/|$)/.test(listFilePath)) {
+    problems.push('LIST_FILE_PATH must be a path such as /lines.txt (letters, digits, . _ ~ -), outside /app');
+  }
   let listFileUrl = url('LIST_FILE_URL');
-  if (listFileUrl === '' && options.demo) listFileUrl = `http://${ownLine}/lines.txt`;
+  if (listFileUrl === '' && options.demo) listFileUrl = `http://${ownLine}${listFilePath}`;
 
   const demoAccounts = {
     agent: {
@@ -182,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     logLevel,
     appDir,
     bodyLimit: integer('BODY_LIMIT', 1048576, 1024, 64 * 1048576),
+    listFile: { file: listFile, path: listFilePath },
     demoAccounts,
     client: {
       lines,

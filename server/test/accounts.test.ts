@@ -109,6 +109,18 @@ describe('ops user:add', () => {
     expect(await accountsAndMovements()).toEqual(before);
   });
 
+  it('changes a login password: the old one stops working, the new one logs in', async () => {
+    expect(await runOps(['user:add', '--username', 'carol', '--password', 'old-pw'], io())).toBe(0);
+    const run = io('new-pw\n');
+    expect(await runOps(['user:password', '--username', 'carol', '--password', '-'], run)).toBe(0);
+    expect(run.lines.join('\n')).not.toContain('new-pw');
+    expect((await login(server, 'carol', 'old-pw')).reply.err).toBe('paasword');
+    expect((await login(server, 'carol', 'new-pw')).reply.err).toBe('null');
+    const unknown = io();
+    expect(await runOps(['user:password', '--username', 'nobody', '--password', 'x'], unknown)).toBe(1);
+    expect(unknown.lines.join('\n')).toContain('账号不存在');
+  });
+
   it('lists its commands and rejects unknown ones', async () => {
     const help = io();
     expect(await runOps([], help)).toBe(0);

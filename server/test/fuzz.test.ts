@@ -18,8 +18,15 @@ let appDir: string;
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'lottery-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>client</title>');
+  // A published list file, so that /lines.txt answers as on a deployed line (a missing one is a 404).
+  writeFileSync(join(appDir, 'lines.txt'), '0000');
   server = await build({
-    env: { BODY_LIMIT: String(BODY_LIMIT), LOGIN_LIMIT_PER_ADDRESS: '100000', APP_DIR: appDir },
+    env: {
+      BODY_LIMIT: String(BODY_LIMIT),
+      LOGIN_LIMIT_PER_ADDRESS: '100000',
+      APP_DIR: appDir,
+      LIST_FILE: join(appDir, 'lines.txt'),
+    },
   });
   await addAccount(server, 'frank', 'frank-pw', { balance: 5000 });
   token = (await login(server, 'frank', 'frank-pw')).token!;

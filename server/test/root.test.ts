@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeLineList, defaultLineTable } from '../src/domain/lines';
+import { defaultLineTable } from '../src/domain/lines';
 import { addAccount, build, login, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -48,9 +48,6 @@ describe('root page and client settings', () => {
       walletUrl: 'https://wallet.example.com/',
       objectStorageUrl: 'https://objects.example.com/',
     });
-
-    const list = await server.app.inject({ method: 'GET', url: '/lines.txt' });
-    expect(decodeLineList(list.body, table)).toEqual(['a1.example.com', 'b2.example.com:8080']);
   });
 
   it('in demo mode makes the server itself the one line and the list file', async () => {

@@ -1,54 +1,160 @@
-// The shell. For now it logs the remembered account in at start and shows whose session it holds;
-// the tabs, the lobby and the side menu are built on top of it.
+// The shell: header, the four tab screens, the side menu slid in from the left, the back key, and
+// the login of the remembered account at start.
 import { html, render } from 'lit-html';
-import type { ScreenContext, ScreenDefinition } from '../platform/types';
+import { toast } from '../platform/controls';
+import * as device from '../platform/device';
+import type { ScreenContext, ScreenDefinition, ScreenHandle } from '../platform/types';
 import type { Config } from './config';
-import { isRecord } from './request';
+import { scrollTopEvent } from './home';
+import { icons } from './icons';
 import { screenServices } from './services';
+import {
+  createBackKey,
+  createMenu,
+  createTabs,
+  headerButtonFor,
+  headerTargets,
+  menuWidthPercent,
+  tabs,
+  type HeaderButton,
+} from './shell-model';
+
+const headerHeight = '44px';
+const tabBarHeight = '50px';
+const doubleTapMs = 300;
+/** A horizontal drag at least this long, and clearly more sideways than up or down, is a swipe. */
+const swipeMinPx = 50;
+
+const tabIcons = [icons.home, icons.message, icons.chat, icons.mine];
 
 function create(ctx: ScreenContext<Config>) {
   const { request } = screenServices(ctx);
   const { config } = ctx;
-  let head: { UserName: string; Amount: number; FAmount: number } | undefined;
+  const shell = ctx.self;
+  let title = tabs[0]!.label;
+  let headerButton: HeaderButton = headerButtonFor(title);
+
+  device.lockPortrait();
 
   const view = () =>
     render(
-      html`<div class="screen index">
-        <header class="bar"><h1>购彩</h1></header>
-        <section class="account-head">
-          ${
-            head
-              ? html`<p class="user">${head.UserName}</p>
-                  <p>余额：￥${head.Amount.toFixed(3)}</p>
-                  <p>冻结：￥${head.FAmount.toFixed(3)}</p>`
-              : html`<p class="user">未登录</p>`
-          }
-        </section>
+      html`<div class="screen shell">
+        <header class="bar" @click=${onHeaderTap}>
+          <button class="bar-left icon-button" aria-label="菜单" @click=${toggleMenu}>${icons.menu}</button>
+          <h1>${title}</h1>
+          ${(Object.keys(headerTargets) as HeaderButton[]).map(
+            (button) =>
+              html`<button class="bar-right" ?hidden=${button !== headerButton} @click=${() => openHeaderTarget(button)}>
+                ${button}
+              </button>`,
+          )}
+        </header>
+        <nav class="tab-bar">
+          ${tabs.map(
+            (tab, i) =>
+              html`<button class="tab ${i === tabModel.active() ? 'active' : ''}" @click=${() => selectTab(i)}>
+                ${tabIcons[i]}<span>${tab.label}</span>
+              </button>`,
+          )}
+        </nav>
       </div>`,
       ctx.root,
     );
 
-  const userInfo = () =>
-    request.call(
-      config.api.userinfoUrl,
-      {},
-      {
-        data(reply) {
-          if (!isRecord(reply)) return;
-          head = {
-            UserName: String(reply.UserName ?? ''),
-            Amount: Number(reply.Amount ?? 0),
-            FAmount: Number(reply.FAmount ?? 0),
-          };
-          view();
-        },
-      },
-    );
+  // The menu screen lies beneath the shell; sliding the shell right uncovers it.
+  const menuScreen: ScreenHandle = ctx.open('index-menu', {
+    beneath: ctx.id,
+    frame: { width: `${menuWidthPercent}%` },
+    hidden: true,
+    swipeBack: false,
+  });
+  const menu = createMenu({
+    setMenuGuard: (on) => menuScreen.setMask(on ? { color: 'transparent', opacity: 0 } : null),
+    showMenu: () => menuScreen.show('none'),
+    hideMenu: () => menuScreen.hide(),
+    slideShell: (percent, ms) => shell.slideTo(percent, ms),
+    setShellMask: (on) => shell.setMask(on ? { color: '#000', opacity: 0.4, onTap: () => menu.close() } : null),
+    setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
+  });
+  const back = createBackKey(
+    { now: () => Date.now(), toast: (text) => void toast(text), quit: () => void device.quit(), setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms) },
+    menu,
+  );
+
+  const tabScreens = new Map<string, ScreenHandle>();
+  const tabModel = createTabs({
+    setTitle: (text) => (title = text),
+    setHeaderButton: (button) => (headerButton = button),
+    show: (page, fade) => tabScreens.get(page)?.show(fade ? 'fade-in' : 'none', 300),
+    hide: (page) => tabScreens.get(page)?.hide(),
+    fadesFirstShow: () => device.os() === 'android',
+  });
+  const selectTab = (index: number) => {
+    tabModel.select(index);
+    view();
+  };
+
+  function toggleMenu(event: Event) {
+    event.stopPropagation();
+    menu.toggle();
+  }
+
+  function openHeaderTarget(button: HeaderButton) {
+    ctx.open(headerTargets[button], { animation: 'pop-in', swipeBack: true });
+  }
+
+  let lastHeaderTap = 0;
+  function onHeaderTap(event: Event) {
+    if ((event.target as Element).closest('button')) return;
+    const now = Date.now();
+    if (now - lastHeaderTap < doubleTapMs) {
+      lastHeaderTap = 0;
+      tabScreens.get('home')?.fire(scrollTopEvent);
+    } else lastHeaderTap = now;
+  }
+
+  // Sideways swipes anywhere on the shell open and close the menu; vertical drags keep scrolling.
+  const surface = shell.element;
+  surface.style.touchAction = 'pan-y';
+  let swipe: { x: number; y: number; id: number } | undefined;
+  surface.addEventListener('pointerdown', (event) => {
+    swipe = { x: event.clientX, y: event.clientY, id: event.pointerId };
+  });
+  surface.addEventListener('pointerup', (event) => {
+    if (!swipe || swipe.id !== event.pointerId) return;
+    const dx = event.clientX - swipe.x;
+    const dy = event.clientY - swipe.y;
+    swipe = undefined;
+    if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    if (dx > 0) menu.open();
+    else menu.close();
+  });
+  surface.addEventListener('pointercancel', () => (swipe = undefined));
 
   view();
-  ctx.on('login:done', userInfo);
-  if (config.lastLogin.username) request.login(config.lastLogin.username, config.lastLogin.password, userInfo);
+  tabs.forEach((tab, i) => {
+    tabScreens.set(
+      tab.page,
+      ctx.open(tab.page, {
+        parent: ctx.id,
+        frame: { top: headerHeight, bottom: tabBarHeight },
+        hidden: i !== 0,
+        swipeBack: false,
+      }),
+    );
+  });
+
+  if (config.lastLogin.username) request.login(config.lastLogin.username, config.lastLogin.password);
   else request.openLogin();
+
+  ctx.on('menu:close', () => menu.close());
+  ctx.on('menu:open', () => menu.open());
+  ctx.on('gohome', () => selectTab(0));
+
+  return {
+    onBack: () => (back(), true),
+    onMenuKey: () => menu.toggle(),
+  };
 }
 
 export const index: ScreenDefinition<Config> = { page: 'index', topLevel: true, create };

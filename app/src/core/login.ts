@@ -1,49 +1,146 @@
-// The login form. Both login pages share one screen identity; the server-line tools and the
-// quick-login strip come with the line discovery.
+// The two login screens: the full one with the server-line tools, and the re-login screen that
+// refreshes the lines by itself at most once a day. Both carry the identity "login".
 import { html, render } from 'lit-html';
-import { alert } from '../platform/controls';
+import avatar from '../assets/avatar.svg';
+import loginLogo from '../assets/login-logo.svg';
+import { alert, toast } from '../platform/controls';
+import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { settings } from '../settings';
-import type { Config } from './config';
+import type { Account, Config } from './config';
 import { md5 } from './digest';
+import { icons } from './icons';
+import { createLines, texts as lineTexts } from './lines';
 import { screenServices } from './services';
 
-function create(ctx: ScreenContext<Config>) {
-  const { local, request } = screenServices(ctx);
+export const loginTexts = {
+  noNetwork: '无网络连接,请检查网络',
+  testing: '正在测速',
+  lineChosen: '当前已选择默认节点,如卡顿请重新测速',
+  downloading: '正在获取最新服务器地址......',
+  downloaded: '服务器地址更新成功! 您可以点击测速获取最快地址',
+  refreshing: '正在获取服务器地址……',
+  noUsername: '用户名为空，请输入用户名',
+  noPassword: '密码为空，请输入密码',
+} as const;
 
-  // Until the speed test chooses a line, the first built-in line is the line.
-  const firstLine = settings().lines[0];
-  if (!ctx.config.host && firstLine) local.hostWirte(`http://${firstLine}`);
+const dayMs = 86_400_000;
+/** Screens that show the logged-in account and are reloaded when the full login screen goes back. */
+const reloadedAfterLogin = ['index-menu', 'mine', 'message', 'lotting'];
+
+function create(ctx: ScreenContext<Config>, full: boolean) {
+  const { local, request } = screenServices(ctx);
+  const { config } = ctx;
+  const lines = createLines({ config, local, http: ctx.http, settings: settings() });
+  const quickLogins: readonly Account[] = config.loginList;
+  let stripOpen = false;
+  let message: string | undefined;
+
+  device.lockPortrait();
+  // Only the back key or a login closes a login screen.
+  ctx.self.setSwipeBack(false);
 
   const goBack = () => {
-    ctx.find('index')?.fire('login:done');
+    if (full) for (const id of reloadedAfterLogin) ctx.find(id)?.reload();
     ctx.self.close();
   };
 
-  const submit = (event: Event) => {
-    event.preventDefault();
-    const form = event.currentTarget as HTMLFormElement;
-    const username = (form.elements.namedItem('username') as HTMLInputElement).value.trim();
-    const password = (form.elements.namedItem('password') as HTMLInputElement).value;
-    if (!username) return void alert('用户名为空，请输入用户名');
-    if (!password) return void alert('密码为空，请输入密码');
-    request.login(username, md5(password), goBack);
+  const view = () =>
+    render(
+      html`<div class="screen login">
+        <header class="bar">
+          ${full ? html`<button class="bar-left" @click=${updateAddress}>更新地址</button>` : ''}
+          <h1>登录</h1>
+          ${full ? html`<button class="bar-right" @click=${speedTest}>测速</button>` : ''}
+        </header>
+        <img class="login-logo" src=${loginLogo} alt="" />
+        <form class="login-form" @submit=${submit} autocomplete="off">
+          <div class="row">
+            <span>账号</span>
+            <input name="username" placeholder="请输入账号" autocapitalize="off" />
+            <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${toggleStrip}>
+              ${stripOpen ? icons.up : icons.down}
+            </button>
+          </div>
+          <ul class="quick-logins" ?hidden=${!stripOpen}>
+            ${quickLogins.map(
+              (entry) =>
+                html`<li>
+                  <button type="button" @click=${() => request.login(entry.username, entry.password, goBack)}>
+                    <img src=${avatar} alt="" />
+                    <span>${entry.username}</span>
+                  </button>
+                </li>`,
+            )}
+          </ul>
+          <label class="row"><span>密码</span><input name="password" type="password" placeholder="请输入密码" /></label>
+          <button type="submit" class="primary">立即登录</button>
+        </form>
+        <p class="login-message" ?hidden=${message === undefined}>${message ?? ''}</p>
+      </div>`,
+      ctx.root,
+    );
+
+  const say = (text: string | undefined) => {
+    message = text;
+    view();
   };
 
-  render(
-    html`<div class="screen login">
-      <header class="bar"><h1>登录</h1></header>
-      <form class="login-form" @submit=${submit} autocomplete="off">
-        <label class="row"
-          ><span>账号</span><input name="username" placeholder="请输入账号" autocapitalize="off"
-        /></label>
-        <label class="row"><span>密码</span><input name="password" type="password" placeholder="请输入密码" /></label>
-        <button type="submit" class="primary">立即登录</button>
-      </form>
-    </div>`,
-    ctx.root,
-  );
+  function toggleStrip() {
+    stripOpen = !stripOpen;
+    view();
+  }
+
+  function submit(event: Event) {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    const username = (form.elements.namedItem('username') as HTMLInputElement).value;
+    const password = (form.elements.namedItem('password') as HTMLInputElement).value;
+    if (!username) return void alert(loginTexts.noUsername);
+    if (!password) return void alert(loginTexts.noPassword);
+    request.login(username, md5(password), goBack);
+  }
+
+  /** Dims the screen while the lines are tested; any report, or a tap, lifts the mask. */
+  function runSpeedTest(onReport: (text: string) => void) {
+    const lift = () => ctx.self.setMask(null);
+    ctx.self.setMask({ color: '#000', opacity: 0.3, onTap: lift });
+    lines.getServerList((text) => {
+      lift();
+      onReport(text);
+    });
+  }
+
+  function speedTest() {
+    say(loginTexts.testing);
+    runSpeedTest(say);
+  }
+
+  function updateAddress() {
+    say(loginTexts.downloading);
+    lines.downLoadServerList((text) => say(text === lineTexts.downloaded ? loginTexts.downloaded : text));
+  }
+
+  view();
+  if (full) {
+    const network = device.networkType();
+    if (network === 'none') void toast(loginTexts.noNetwork);
+    if (!config.host) speedTest();
+    else say(loginTexts.lineChosen);
+  } else if (!config.host || Date.now() - config.lastDate > dayMs) {
+    local.lastDateWirte(Date.now());
+    say(loginTexts.refreshing);
+    runSpeedTest(() => say(undefined));
+  }
+
+  return {
+    onBack: () => (goBack(), true),
+  };
 }
 
-export const login: ScreenDefinition<Config> = { page: 'login', topLevel: true, create };
-export const relogin: ScreenDefinition<Config> = { page: 'views/login', topLevel: false, create };
+export const login: ScreenDefinition<Config> = { page: 'login', topLevel: true, create: (ctx) => create(ctx, true) };
+export const relogin: ScreenDefinition<Config> = {
+  page: 'views/login',
+  topLevel: false,
+  create: (ctx) => create(ctx, false),
+};

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phone, startServer, type RunningServer } from './support';
 
@@ -16,21 +16,52 @@ afterAll(async () => {
   await server?.stop();
 });
 
-describe('first screen on the real server', () => {
-  it('logs in by hand on a fresh install, then silently after the app restarts', async () => {
+const loginScreen = (page: Page) => page.locator('[data-screen=login]');
+const message = (page: Page) => page.locator('.login-message');
+
+async function logInByHand(page: Page, username: string, password: string) {
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '立即登录' }).click();
+}
+
+/** What logout leaves behind: the quick-login list stays, the remembered account goes. */
+async function forgetRememberedAccount(page: Page) {
+  await page.evaluate(() => {
+    for (const key of ['kv:lastLoginUsername', 'kv:isBindcarded', 'kv:isSetFundPsd', 'kv:isBindnameed']) {
+      localStorage.removeItem(key);
+    }
+  });
+}
+
+describe('login screens on the real server', () => {
+  it('tests the lines on a fresh install, logs in by hand, then silently after the app restarts', async () => {
     const { context, page, errors } = await phone(browser);
+    const seen: string[] = [];
+    await page.exposeFunction('noteMessage', (text: string) => seen.push(text));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const text = document.querySelector('.login-message')?.textContent;
+        if (text) (window as unknown as { noteMessage(t: string): void }).noteMessage(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(`${server.origin}/app/`);
 
+    await expect.poll(() => message(page).textContent()).toBe('测速完成: 共找到可用节点1个节点');
+    expect(seen[0]).toBe('正在测速');
+    await expect(loginScreen(page).locator('.screen-mask').count()).resolves.toBe(0);
+
     await page.getByRole('button', { name: '立即登录' }).click();
-    await expect.poll(() => page.locator('ion-alert').innerText()).toContain('用户名为空，请输入用户名');
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('用户名为空，请输入用户名');
+    await page.locator('ion-alert button').click();
+    await page.getByPlaceholder('请输入账号').fill('demo');
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('密码为空，请输入密码');
     await page.locator('ion-alert button').click();
 
-    await page.getByPlaceholder('请输入账号').fill('demo');
-    await page.getByPlaceholder('请输入密码').fill('demo123');
-    await page.getByRole('button', { name: '立即登录' }).click();
-    await page.getByText('余额：￥10000.000').waitFor();
-    await expect(page.locator('.account-head .user').innerText()).resolves.toBe('demo');
-    await expect(page.getByPlaceholder('请输入账号').count()).resolves.toBe(0);
+    await logInByHand(page, 'demo', 'demo123');
+    await loginScreen(page).waitFor({ state: 'detached' });
+    await page.getByText('江苏快三').waitFor();
 
     // The digest is kept, but never in the clear in the page's plain storage.
     const digest = createHash('md5').update('demo123').digest('hex');
@@ -39,24 +70,42 @@ describe('first screen on the real server', () => {
     expect(plain).not.toContain(digest);
 
     // A reload is a new run of the app: no session, the remembered account logs in by itself.
-    let loginRequests = 0;
-    page.on('request', (r) => void (r.url().endsWith('/user/login') && loginRequests++));
+    const logins: number[] = [];
+    page.on('response', (r) => void (r.url().endsWith('/user/login') && logins.push(r.status())));
     await page.reload();
-    await page.getByText('余额：￥10000.000').waitFor();
-    expect(loginRequests).toBe(1);
-    await expect(page.getByPlaceholder('请输入账号').count()).resolves.toBe(0);
+    await page.getByText('江苏快三').waitFor();
+    await expect.poll(() => logins).toEqual([200]);
+    await expect(loginScreen(page).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('shows the server refusal of a wrong password and keeps the login screen', async () => {
+  it('offers the quick-login strip after a logout, and shows the refusal of a stale digest', async () => {
     const { context, page } = await phone(browser);
     await page.goto(`${server.origin}/app/`);
-    await page.getByPlaceholder('请输入账号').fill('demo');
-    await page.getByPlaceholder('请输入密码').fill('wrong');
-    await page.getByRole('button', { name: '立即登录' }).click();
-    await page.locator('ion-alert').waitFor();
-    await expect(page.getByPlaceholder('请输入账号').isVisible()).resolves.toBe(true);
+    await expect.poll(() => message(page).textContent()).toContain('测速完成');
+    await logInByHand(page, 'demo', 'demo123');
+    await loginScreen(page).waitFor({ state: 'detached' });
+
+    await forgetRememberedAccount(page);
+    await page.reload();
+    await expect.poll(() => message(page).textContent()).toBe('当前已选择默认节点,如卡顿请重新测速');
+    const strip = page.locator('.quick-logins');
+    await expect(strip.isVisible()).resolves.toBe(false);
+    await page.getByLabel('快速登录').click();
+    await strip.getByText('demo').click();
+    await loginScreen(page).waitFor({ state: 'detached' });
+
+    // The password changes elsewhere: the remembered digest no longer proves it.
+    await server.ops(['user:password', '--username', 'demo', '--password', '-'], 'changed123');
+    await forgetRememberedAccount(page);
+    await page.reload();
+    await page.getByLabel('快速登录').click();
+    await strip.getByText('demo').click();
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('用户名或密码错误');
+    await page.locator('ion-alert button').click();
+    await expect(loginScreen(page).isVisible()).resolves.toBe(true);
+    await server.ops(['user:password', '--username', 'demo', '--password', '-'], 'demo123');
     await context.close();
   });
 });

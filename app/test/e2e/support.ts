@@ -8,7 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const root = resolve(import.meta.dirname, '../../..');
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on now, for a server whose address must be known before it starts. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -23,24 +24,28 @@ export interface RunningServer {
   origin: string;
   port: number;
   dataDir: string;
+  /** Runs an operator command against this server's database; resolves with its output. */
+  ops(args: string[], stdin?: string): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** Starts the server in demo mode on a fresh SQLite database and a free loopback port. */
+/** Starts the server in demo mode on a fresh SQLite database and a free loopback port (or env.PORT). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lottery-e2e-'));
-  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts', '--demo'], {
+  const serverEnv = {
+    ...process.env,
+    DATABASE_URL: '',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  const tsx = join(root, 'node_modules/.bin/tsx');
+  const child: ChildProcess = spawn(tsx, ['server/src/main.ts', '--demo'], {
     cwd: root,
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -62,6 +67,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     origin,
     port,
     dataDir,
+    ops(args, stdin = '') {
+      return new Promise((done, fail) => {
+        const run = spawn(tsx, ['server/src/ops/main.ts', ...args], { cwd: root, env: serverEnv });
+        let out = '';
+        run.stdout.on('data', (chunk) => (out += chunk));
+        run.stderr.on('data', (chunk) => (out += chunk));
+        run.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`ops ${args[0]} failed:\n${out}`))));
+        run.stdin.end(stdin);
+      });
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,6 +1,6 @@
 import { nowSeconds, type Clock } from '../clock';
 import { inTransaction, type Db } from '../db/database';
-import { findAccountByUsername, insertAccount } from '../db/repositories/accounts.repository';
+import { findAccountByUsername, insertAccount, setPasswordEnc } from '../db/repositories/accounts.repository';
 import { md5Hex, type AtRestCipher } from './crypto';
 import { applyMovement, MovementType } from './funds';
 import { refuse, type Refusal } from './refusal';
@@ -83,4 +83,17 @@ export async function createAccount(
     }
     return { id, username: input.username, parentId, level: input.level };
   });
+}
+
+/** Replaces an account's login password digest D (kept encrypted like at creation). */
+export async function setLoginPassword(
+  db: Db,
+  deps: Pick<AccountDeps, 'cipher'>,
+  input: { username: string; digest: string },
+): Promise<true | Refusal> {
+  if (!DIGEST.test(input.digest)) return refuse('invalid', '密码格式错误');
+  const account = await findAccountByUsername(db, input.username);
+  if (account === undefined) return refuse('invalid', '账号不存在');
+  await setPasswordEnc(db, account.id, deps.cipher.seal(input.digest, 'password'));
+  return true;
 }

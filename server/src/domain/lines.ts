@@ -1,5 +1,8 @@
 // Server lines: the host-name alphabet, the substitution table shared with whoever writes the
 // list file, and the list-file encoding the client decodes.
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export const LINE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789.:_';
 export const LINE_TABLE_ROWS = 99;
@@ -44,9 +47,50 @@ export function encodeLineList(hosts: readonly string[], table: readonly string[
     .join('|');
 }
 
-/** The reading side, kept here so that an encoded file can be checked against its table. */
+/** Why a name cannot go into the list file, or null: the client keeps only host names with a ".". */
+export function listHostProblem(name: string): string | null {
+  if (!isHostName(name)) return `${JSON.stringify(name)} is not a host name (a-z 0-9 . : _)`;
+  if (!name.includes('.')) return `${JSON.stringify(name)} has no ".": the client drops such a name`;
+  return null;
+}
+
+/**
+ * Writes the list file whole or not at all, since it may be served while it is replaced. With
+ * `onlyIfAbsent` a file that is there is kept, and the call fails with EEXIST.
+ */
+export function writeListFile(
+  file: string,
+  hosts: readonly string[],
+  table: readonly string[],
+  options: { onlyIfAbsent?: boolean } = {},
+): string {
+  const content = encodeLineList(hosts, table);
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}`);
+  try {
+    writeFileSync(temporary, content, { flag: 'wx' });
+    if (options.onlyIfAbsent) linkOrCreate(temporary, file, content);
+    else renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  return content;
+}
+
+function linkOrCreate(from: string, to: string, content: string): void {
+  try {
+    linkSync(from, to);
+  } catch (error) {
+    // A file system without hard links: create the file in place, still never over another.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+    writeFileSync(to, content, { flag: 'wx' });
+  }
+}
+
+/** The reading side, as the client reads it, so that an encoded file can be checked against its table. */
 export function decodeLineList(text: string, table: readonly string[]): string[] {
   return text
+    .trim()
     .split('|')
     .map((entry) => {
       if (entry.length === 0 || entry.length % 4 !== 0 || !/^\d+$/.test(entry)) return '';
@@ -58,5 +102,5 @@ export function decodeLineList(text: string, table: readonly string[]): string[]
       }
       return host;
     })
-    .filter((host) => host.includes('.'));
+    .filter((host) => host.includes('.') && isHostName(host));
 }

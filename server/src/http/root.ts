@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { encodeLineList } from '../domain/lines';
+import { writeListFile } from '../domain/lines';
 import type { AppContext } from './context';
+import type { ReplyRecord } from './reply';
 
 // The speed test of the client fetches this page on every line and looks for "login-panel".
 const LOGIN_PAGE = `<!doctype html>
@@ -33,8 +35,33 @@ export function registerRootRoutes(app: FastifyInstance, ctx: AppContext): void 
     return reply.type('text/html; charset=utf-8').send(LOGIN_PAGE);
   });
 
-  const listFile = encodeLineList(ctx.settings.client.lines, ctx.settings.client.encodes);
-  app.get('/lines.txt', async (_request, reply) => {
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(listFile);
+  registerListFile(app, ctx);
+}
+
+/**
+ * The published server-list file, read at every request so that a newly encoded file is served
+ * at once. A missing file is a 404, not a 200 record: the client would read a 200 as a list file
+ * that names no line and report success.
+ */
+function registerListFile(app: FastifyInstance, ctx: AppContext): void {
+  const { file, path } = ctx.settings.listFile;
+  if (ctx.settings.demo) {
+    try {
+      writeListFile(file, ctx.settings.client.lines, ctx.settings.client.encodes, { onlyIfAbsent: true });
+      app.log.info({ file }, 'wrote the demo list file');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  app.get(path, async (request, reply) => {
+    let content: Buffer;
+    try {
+      content = await readFile(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') request.log.error({ err: error, file }, 'cannot read the list file');
+      return reply.code(404).send({ err: 'invalid', info: '服务器列表文件不存在' } satisfies ReplyRecord);
+    }
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(content);
   });
 }

@@ -1,12 +1,14 @@
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../clock';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
-import { createAccount, passwordDigest } from '../domain/accounts';
+import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
 import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
+import { listHostProblem, writeListFile } from '../domain/lines';
 import { isRefusal } from '../domain/refusal';
-import { loadSettings, SettingsError } from '../settings';
+import { loadSettings, SettingsError, type Settings } from '../settings';
 
 export interface OpsIo {
   env: NodeJS.ProcessEnv;
@@ -25,19 +27,46 @@ interface OpsContext {
   io: OpsIo;
 }
 
-interface Command {
+/** What a command that only writes files gets: the database stays closed. */
+interface FileContext {
+  settings: Settings;
+  io: OpsIo;
+}
+
+type Values = Record<string, string | undefined>;
+
+interface CommandShape {
   usage: string;
   options: NonNullable<ParseArgsConfig['options']>;
-  /** Answers the process exit code. */
-  run(values: Record<string, string | undefined>, ctx: OpsContext): Promise<number>;
+  /** Whether it takes plain arguments after its options (host names). */
+  positionals?: boolean;
 }
+
+type Command =
+  | (CommandShape & {
+      database?: true;
+      /** Answers the process exit code. */
+      run(values: Values, ctx: OpsContext, positionals: string[]): Promise<number>;
+    })
+  | (CommandShape & {
+      database: false;
+      run(values: Values, ctx: FileContext, positionals: string[]): Promise<number>;
+    });
 
 class UsageError extends Error {}
 
-function required(values: Record<string, string | undefined>, name: string): string {
+function required(values: Values, name: string): string {
   const value = values[name];
   if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
   return value;
+}
+
+/** The password as given, or from standard input when given as "-". */
+async function readPassword(values: Values, io: OpsIo): Promise<string> {
+  let password = required(values, 'password');
+  if (password === '-') password = (await io.readStdin()).replace(/\r?\n$/, '');
+  if (password === '') throw new UsageError('the password is empty');
+  return password;
 }
 
 /** "12.5" yuan → 12500 thousandths, without going through floating point. */
@@ -59,9 +88,7 @@ const commands: Record<string, Command> = {
     },
     async run(values, ctx) {
       const username = required(values, 'username');
-      let password = required(values, 'password');
-      if (password === '-') password = (await ctx.io.readStdin()).replace(/\r?\n$/, '');
-      if (password === '') throw new UsageError('the password is empty');
+      const password = await readPassword(values, ctx.io);
       const level = Number(values.level);
       if (!/^\d+$/.test(values.level ?? '')) throw new UsageError('--level must be a whole number');
       const balance = parseYuan(values.balance ?? '0');
@@ -85,6 +112,44 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
+
+  'user:password': {
+    usage: 'user:password --username NAME --password PW|-',
+    options: { username: { type: 'string' }, password: { type: 'string' } },
+    async run(values, ctx) {
+      const username = required(values, 'username');
+      const password = await readPassword(values, ctx.io);
+      const changed = await setLoginPassword(ctx.db, ctx, { username, digest: passwordDigest(password) });
+      if (isRefusal(changed)) {
+        ctx.io.err(`user:password refused: ${changed.info}`);
+        return 1;
+      }
+      ctx.io.out(`changed the login password of ${username}`);
+      return 0;
+    },
+  },
+
+  'lines:encode': {
+    usage: 'lines:encode HOST... [--out FILE]  (default LIST_FILE; table LINE_TABLE)',
+    options: { out: { type: 'string' } },
+    positionals: true,
+    database: false,
+    async run(values, { settings, io }, hosts) {
+      if (hosts.length === 0) throw new UsageError('give at least one host name');
+      if (values.out === '') throw new UsageError('--out is empty');
+      const problems = hosts.map(listHostProblem).filter((problem) => problem !== null);
+      if (problems.length > 0) {
+        io.err(`lines:encode refused, nothing written:\n  - ${problems.join('\n  - ')}`);
+        return 1;
+      }
+      const file = values.out === undefined ? settings.listFile.file : resolve(io.cwd ?? process.cwd(), values.out);
+      const content = writeListFile(file, hosts, settings.client.encodes);
+      io.out(`wrote ${hosts.length} ${hosts.length === 1 ? 'line' : 'lines'} to ${file}:`);
+      for (const host of hosts) io.out(`  ${host}`);
+      io.out(content);
+      return 0;
+    },
+  },
 };
 
 function help(io: OpsIo): void {
@@ -101,12 +166,17 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
     return name === undefined || name === 'help' || name === '--help' ? 0 : 2;
   }
 
-  let values: Record<string, string | undefined>;
+  let values: Values;
+  let positionals: string[];
   try {
-    values = parseArgs({ args: rest, options: command.options, strict: true }).values as Record<
-      string,
-      string | undefined
-    >;
+    const parsed = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: command.positionals ?? false,
+    });
+    values = parsed.values as Values;
+    positionals = parsed.positionals;
   } catch (error) {
     io.err(`${(error as Error).message}\nusage: ${command.usage}`);
     return 2;
@@ -122,27 +192,29 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
     }
     throw error;
   }
-  const handle = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: settings.sqliteFile,
-    schema: settings.databaseSchema,
-    poolSize: 2,
-  });
   try {
-    await migrateToLatest(handle);
-    return await command.run(values, {
-      db: handle.db,
-      cipher: createCipher(settings.secret),
-      clock: io.clock ?? systemClock,
-      io,
+    if (command.database === false) return await command.run(values, { settings, io }, positionals);
+    const handle = openDatabase({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: settings.sqliteFile,
+      schema: settings.databaseSchema,
+      poolSize: 2,
     });
+    try {
+      await migrateToLatest(handle);
+      return await command.run(
+        values,
+        { db: handle.db, cipher: createCipher(settings.secret), clock: io.clock ?? systemClock, io },
+        positionals,
+      );
+    } finally {
+      await handle.destroy();
+    }
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`${error.message}\nusage: ${command.usage}`);
       return 2;
     }
     throw error;
-  } finally {
-    await handle.destroy();
   }
 }

@@ -22,6 +22,10 @@ export async function countAccounts(db: Db): Promise<number> {
   return Number(row.count);
 }
 
+export async function setPasswordEnc(db: Db, id: number, passwordEnc: string): Promise<void> {
+  await db.updateTable('accounts').set({ password_enc: passwordEnc }).where('id', '=', id).execute();
+}
+
 export async function setLastLogin(db: Db, id: number, at: number): Promise<void> {
   await db.updateTable('accounts').set({ last_login_at: at }).where('id', '=', id).execute();
 }
