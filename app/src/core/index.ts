@@ -44,7 +44,11 @@ function create(ctx: ScreenContext<Config>) {
           <h1>${title}</h1>
           ${(Object.keys(headerTargets) as HeaderButton[]).map(
             (button) =>
-              html`<button class="bar-right" ?hidden=${button !== headerButton} @click=${() => openHeaderTarget(button)}>
+              html`<button
+                class="bar-right"
+                ?hidden=${button !== headerButton}
+                @click=${() => openHeaderTarget(button)}
+              >
                 ${button}
               </button>`,
           )}
@@ -77,7 +81,12 @@ function create(ctx: ScreenContext<Config>) {
     setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
   });
   const back = createBackKey(
-    { now: () => Date.now(), toast: (text) => void toast(text), quit: () => void device.quit(), setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms) },
+    {
+      now: () => Date.now(),
+      toast: (text) => void toast(text),
+      quit: () => void device.quit(),
+      setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
+    },
     menu,
   );
 

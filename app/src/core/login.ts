@@ -25,6 +25,11 @@ export const loginTexts = {
 } as const;
 
 const dayMs = 86_400_000;
+
+/** The re-login screen refreshes the lines when none is chosen, or at most once a day. */
+export function needsLineRefresh(host: string, lastDate: number, now: number): boolean {
+  return !host || now - lastDate > dayMs;
+}
 /** Screens that show the logged-in account and are reloaded when the full login screen goes back. */
 const reloadedAfterLogin = ['index-menu', 'mine', 'message', 'lotting'];
 
@@ -127,7 +132,7 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     if (network === 'none') void toast(loginTexts.noNetwork);
     if (!config.host) speedTest();
     else say(loginTexts.lineChosen);
-  } else if (!config.host || Date.now() - config.lastDate > dayMs) {
+  } else if (needsLineRefresh(config.host, config.lastDate, Date.now())) {
     local.lastDateWirte(Date.now());
     say(loginTexts.refreshing);
     runSpeedTest(() => say(undefined));

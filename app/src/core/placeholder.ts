@@ -5,11 +5,15 @@ import type { ScreenDefinition } from '../platform/types';
 import type { Config } from './config';
 import { icons } from './icons';
 
-export function placeholder(page: string, title: string, options: {
-  topLevel: boolean;
-  /** A header with a back button; tab screens live under the shell's header and have none. */
-  header: boolean;
-}): ScreenDefinition<Config> {
+export function placeholder(
+  page: string,
+  title: string,
+  options: {
+    topLevel: boolean;
+    /** A header with a back button; tab screens live under the shell's header and have none. */
+    header: boolean;
+  },
+): ScreenDefinition<Config> {
   return {
     page,
     topLevel: options.topLevel,
@@ -18,12 +22,14 @@ export function placeholder(page: string, title: string, options: {
       const text = title || ctx.params.name || '';
       render(
         html`<div class="screen placeholder">
-          ${options.header
-            ? html`<header class="bar">
-                <button class="bar-left" @click=${() => ctx.self.close()}>${icons.back}<span>首页</span></button>
-                <h1>${text}</h1>
-              </header>`
-            : html`<p class="placeholder-title">${text}</p>`}
+          ${
+            options.header
+              ? html`<header class="bar">
+                  <button class="bar-left" @click=${() => ctx.self.close()}>${icons.back}<span>首页</span></button>
+                  <h1>${text}</h1>
+                </header>`
+              : html`<p class="placeholder-title">${text}</p>`
+          }
         </div>`,
         ctx.root,
       );

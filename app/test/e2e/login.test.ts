@@ -59,9 +59,12 @@ describe('login screens on the real server', () => {
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('密码为空，请输入密码');
     await page.locator('ion-alert button').click();
 
+    // Going back reloads the screens that show the account: their old instances are gone.
+    const menuBefore = await page.locator('[data-screen=index-menu] > .screen-root').elementHandle();
     await logInByHand(page, 'demo', 'demo123');
     await loginScreen(page).waitFor({ state: 'detached' });
     await page.getByText('江苏快三').waitFor();
+    expect(await menuBefore!.evaluate((root) => root.isConnected)).toBe(false);
 
     // The digest is kept, but never in the clear in the page's plain storage.
     const digest = createHash('md5').update('demo123').digest('hex');

@@ -102,6 +102,24 @@ describe('the shell', () => {
     await page.context().close();
   });
 
+  it('opens the menu on a right swipe and closes it on a left swipe, but not on a vertical drag', async () => {
+    const page = await onLobby();
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await page.mouse.move(...from);
+      await page.mouse.down();
+      await page.mouse.move(...to, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(350);
+    };
+    await drag([100, 400], [110, 600]);
+    expect(await shellOffset(page)).toBe(0);
+    await drag([60, 400], [260, 410]);
+    expect(await shellOffset(page)).toBeCloseTo(225, 0);
+    await drag([340, 400], [240, 405]);
+    expect(await shellOffset(page)).toBe(0);
+    await page.context().close();
+  });
+
   it('quits on two back presses within a second, and only warns when they are further apart', async () => {
     const page = await onLobby();
     await page.keyboard.press('Escape');
