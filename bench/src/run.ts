@@ -1,3 +1,5 @@
+import { parsers } from './benchmarks/parsers';
+import { selections } from './benchmarks/selections';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -15,7 +17,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-const benchmarks: Benchmark[] = [userInfo];
+const benchmarks: Benchmark[] = [userInfo, parsers, selections];
 
 function seconds(): number {
   const value = Number(process.env.BENCH_SECONDS ?? '3');
