@@ -6,7 +6,10 @@ import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { createCipher } from './domain/crypto';
 import { registerAppBundle } from './http/app-bundle';
+import { registerActivityRoutes } from './http/activity';
+import { registerClientRoutes } from './http/client';
 import type { AppContext } from './http/context';
+import { registerNoticeRoutes } from './http/notice';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
 import { registerRootRoutes } from './http/root';
 import { registerUserRoutes, SESSION_HEADER } from './http/user';
@@ -81,8 +84,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerRootRoutes(app, ctx);
   registerUserRoutes(app, ctx);
+  registerClientRoutes(app, ctx);
+  registerNoticeRoutes(app, ctx);
+  registerActivityRoutes(app, ctx);
   // Later route groups register here: /lottery, /action, /recharge, /withdraw, /agent, /im,
-  // /service, /client, /activity, /notice.
+  // /service.
   await registerAppBundle(app, ctx);
 
   return app;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACTIVITY_005, FLAGGED_ACTIVITIES, type RunningActivities } from './domain/activities';
 import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './domain/lines';
 
 /** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
@@ -48,6 +49,8 @@ export interface Settings {
     player: DemoAccount & { balance: number };
   };
   client: ClientSettings;
+  /** Which activities run (ACTIVITIES, ACTIVITIES_005). */
+  activities: RunningActivities;
 }
 
 export class SettingsError extends Error {
@@ -167,6 +170,24 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     },
   };
 
+  const activityIds = (name: string, allowed: number[]): number[] => {
+    const ids: number[] = [];
+    for (const item of splitList(text(name, ''))) {
+      const id = Number(item);
+      if (!/^\d+$/.test(item) || !allowed.includes(id)) {
+        problems.push(`${name}: ${JSON.stringify(item)} is not one of ${allowed.join(', ')}`);
+      } else if (!ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  };
+  const activities: RunningActivities = {
+    available: activityIds(
+      'ACTIVITIES',
+      FLAGGED_ACTIVITIES.map((activity) => activity.id),
+    ),
+    available005: activityIds('ACTIVITIES_005', [ACTIVITY_005.id]),
+  };
+
   const secret = resolveSecret(env.SECRET ?? '', dataDir, options, problems);
 
   const settings: Settings = {
@@ -202,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
       walletUrl: url('WALLET_URL'),
       objectStorageUrl: url('OBJECT_STORAGE_URL'),
     },
+    activities,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCipher, md5Hex } from '../src/domain/crypto';
+import { addNotice } from '../src/domain/notices';
+import { publishUpdate } from '../src/domain/updates';
 import { addAccount, build, dumpTables, login, type TestServer } from './helpers';
 
 // Hostile requests of every shape against every route: the answer is always HTTP 200, a request
@@ -26,9 +29,21 @@ beforeAll(async () => {
       LOGIN_LIMIT_PER_ADDRESS: '100000',
       APP_DIR: appDir,
       LIST_FILE: join(appDir, 'lines.txt'),
+      ACTIVITIES: '1,6',
+      ACTIVITIES_005: '5',
     },
   });
   await addAccount(server, 'frank', 'frank-pw', { balance: 5000 });
+  // Something to list and offer, and a fund password to guess at.
+  const sealed = createCipher(server.settings.secret).seal(md5Hex('frank-fund'), 'fund-password');
+  await server.db.updateTable('accounts').set({ fund_password_enc: sealed }).where('username', '=', 'frank').execute();
+  await addNotice(server.db, server.clock, { title: '<b>notice</b>', content: 'body' });
+  await publishUpdate(server.db, server.clock, {
+    os: 'mobile',
+    version: '9.0',
+    url: 'https://a.example.com/x',
+    notes: '',
+  });
   token = (await login(server, 'frank', 'frank-pw')).token!;
 });
 afterAll(async () => {
@@ -60,6 +75,7 @@ const hostile = fc.oneof(
 );
 const fieldName = fc.oneof(
   fc.constantFrom('username', 'password', 'random', 'osInfo', '__proto__', 'constructor', 'toString', 'username[]'),
+  fc.constantFrom('psd', 'os', 'ver', 'id'),
   fc.string({ maxLength: 12 }),
 );
 // Every UTF-8 byte percent-encoded, so that lone surrogates travel too (as replacement characters).
@@ -105,6 +121,17 @@ const path = fc.oneof(
     '/%',
     '/user/%E0%A4%A',
     '/lottery/info',
+    '/user/authbankword',
+    '/user/getnotice',
+    '/notice',
+    '/client/checkupdate',
+    '/activity/available',
+    '/activity/available005',
+    '/activity',
+    '/activity?id=1',
+    '/activity?id=6&id=1',
+    '/activity?id=%3Cscript%3E',
+    '/activity?id[]=1',
   ),
   fc.string({ maxLength: 30 }).map((tail) => '/' + formEncode(tail)),
 );
@@ -115,6 +142,12 @@ const authorization = fc.option(
   ),
   { nil: undefined },
 );
+
+// Replies that carry data rather than an outcome: the account head, the announcement, the notice
+// list, the activity flags.
+function isDataReply(body: unknown): boolean {
+  return Array.isArray(body) || ['UserName', 'data', 'activity01'].some((key) => key in (body as object));
+}
 
 function isRecordDue(request: InjectOptions): boolean {
   return request.method === 'POST';
@@ -128,7 +161,7 @@ async function check(request: InjectOptions, expectData = false): Promise<void> 
   expect(response.statusCode).toBe(200);
   if (isRecordDue(request)) {
     const body = response.json();
-    if (!(expectData && 'UserName' in body)) {
+    if (!(expectData && isDataReply(body))) {
       expect(typeof body.err).toBe('string');
       expect(typeof body.info).toBe('string');
       expect(body.info.length).toBeGreaterThan(0);
@@ -170,7 +203,7 @@ describe('hostile input', () => {
   it('refuses bodies over the limit with a reply record', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom('/user/login', '/user/info', '/user/logout'),
+        fc.constantFrom('/user/login', '/user/info', '/user/logout', '/user/authbankword', '/client/checkupdate'),
         fc.integer({ min: 1, max: 20_000 }),
         async (url, extra) => {
           const payload = `username=frank&password=${'a'.repeat(32)}&random=${'9'.repeat(BODY_LIMIT + extra)}`;

@@ -4,6 +4,12 @@ import * as createAccounts from './migrations/2026_12_23_0900_create_accounts';
 import * as createSessions from './migrations/2026_12_23_0901_create_sessions';
 import * as createLoginGuards from './migrations/2026_12_23_0902_create_login_guards';
 import * as createFundMovements from './migrations/2026_12_23_0903_create_fund_movements';
+import * as addPurposeToLoginFailures from './migrations/2026_12_23_0914_add_purpose_to_login_failures';
+import * as createNotices from './migrations/2026_12_23_0915_create_notices';
+import * as createUpdatePackages from './migrations/2026_12_23_0916_create_update_packages';
+import * as createIssues from './migrations/2026_12_23_0941_create_issues';
+import * as createDraws from './migrations/2026_12_23_0942_create_draws';
+import * as createOrders from './migrations/2026_12_23_0943_create_orders';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -11,6 +17,12 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0901_create_sessions': createSessions,
   '2026_12_23_0902_create_login_guards': createLoginGuards,
   '2026_12_23_0903_create_fund_movements': createFundMovements,
+  '2026_12_23_0914_add_purpose_to_login_failures': addPurposeToLoginFailures,
+  '2026_12_23_0915_create_notices': createNotices,
+  '2026_12_23_0916_create_update_packages': createUpdatePackages,
+  '2026_12_23_0941_create_issues': createIssues,
+  '2026_12_23_0942_create_draws': createDraws,
+  '2026_12_23_0943_create_orders': createOrders,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

@@ -45,6 +45,8 @@ export interface LoginFailuresTable {
   username: string;
   address: string;
   failed_at: number;
+  /** What was guessed: 'login' or 'fund' (the fund password); each is limited on its own. */
+  purpose: Generated<string>;
 }
 
 export interface FundMovementsTable {
@@ -62,12 +64,89 @@ export interface FundMovementsTable {
   created_at: number;
 }
 
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface AnnouncementsTable {
+  /** 0: the announcement for everyone; an account's own row takes its place for him. */
+  account_id: number;
+  text: string;
+  updated_at: number;
+}
+
+export interface UpdatePackagesTable {
+  id: Generated<number>;
+  /** As the client sends it in `os` ("mobile"). */
+  os: string;
+  /** Dotted whole numbers, e.g. 1.9. */
+  version: string;
+  url: string;
+  notes: string;
+  published_at: number;
+}
+
+export interface IssuesTable {
+  lid: number;
+  issue: string;
+  opens_at: number;
+  closes_at: number;
+  draw_at: number;
+  /** 0 awaiting its draw, 1 drawn, 2 settled. */
+  state: Generated<number>;
+}
+
+/** Stored once per issue and never changed. */
+export interface DrawsTable {
+  lid: number;
+  issue: string;
+  /** The numbers as the screens read them, joined by "," (3,0,5,9,1 or 01,05,07,09,11). */
+  code: string;
+  /** Which draw source gave the numbers ("house" for our own). */
+  source: string;
+  draw_at: number;
+  drawn_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  account_id: number;
+  lid: number;
+  issue: string;
+  wfid: string;
+  code: string;
+  zs: number;
+  /** Money of one bet, in thousandths (2元 is 2000, 1厘 is 1). */
+  zjms: number;
+  bs: number;
+  cost: number;
+  /** The player's prize level when he bet; settlement pays by it. */
+  level: number;
+  /** 0 a plain order, 1 placed by a chase scheme. */
+  type: Generated<number>;
+  scheme_id: number | null;
+  /** Index into the client's betstate labels; 0 等待开奖. */
+  state: Generated<number>;
+  bonus: Generated<number>;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_randoms: LoginRandomsTable;
   login_failures: LoginFailuresTable;
   fund_movements: FundMovementsTable;
+  notices: NoticesTable;
+  announcements: AnnouncementsTable;
+  update_packages: UpdatePackagesTable;
+  issues: IssuesTable;
+  draws: DrawsTable;
+  orders: OrdersTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -77,3 +156,11 @@ export type Session = Selectable<SessionsTable>;
 export type NewSession = Insertable<SessionsTable>;
 export type FundMovement = Selectable<FundMovementsTable>;
 export type NewFundMovement = Insertable<FundMovementsTable>;
+export type Notice = Selectable<NoticesTable>;
+export type UpdatePackage = Selectable<UpdatePackagesTable>;
+export type Issue = Selectable<IssuesTable>;
+export type NewIssue = Insertable<IssuesTable>;
+export type Draw = Selectable<DrawsTable>;
+export type NewDraw = Insertable<DrawsTable>;
+export type Order = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;

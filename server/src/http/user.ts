@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { verifyFundPassword } from '../domain/fund-password';
 import { yuanFromMilli } from '../domain/funds';
+import { announcementFor } from '../domain/notices';
 import { isRefusal } from '../domain/refusal';
 import { login, logout } from '../domain/sessions';
 import type { AppContext } from './context';
@@ -14,6 +16,11 @@ const loginFields = {
   password: { label: '密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
   random: { label: '登录随机码', max: 128 },
   osInfo: { label: '设备信息', max: 200, optional: true },
+};
+
+const fundProofFields = {
+  psd: { label: '资金密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
+  random: { label: '随机码', max: 128 },
 };
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -39,5 +46,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       Amount: yuanFromMilli(session.balance),
       FAmount: yuanFromMilli(session.frozen),
     };
+  });
+
+  app.post('/user/authbankword', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, fundProofFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const verified = await verifyFundPassword(ctx.db, ctx.sessions, session, { ...fields, address: request.ip });
+    return isRefusal(verified) ? replyRecord(verified) : success('验证资金密码成功');
+  });
+
+  app.post('/user/getnotice', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    return { data: await announcementFor(ctx.db, session.accountId) };
   });
 }

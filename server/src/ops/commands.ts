@@ -7,7 +7,9 @@ import { createAccount, passwordDigest, setLoginPassword } from '../domain/accou
 import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
+import { addNotice, latestNotices, removeNotice, setAnnouncement } from '../domain/notices';
 import { isRefusal } from '../domain/refusal';
+import { publishedUpdates, publishUpdate, withdrawUpdate } from '../domain/updates';
 import { loadSettings, SettingsError, type Settings } from '../settings';
 
 export interface OpsIo {
@@ -69,6 +71,18 @@ async function readPassword(values: Values, io: OpsIo): Promise<string> {
   return password;
 }
 
+/** A text as given, or from standard input when given as "-" (long or multi-line texts). */
+async function readText(values: Values, name: string, io: OpsIo): Promise<string> {
+  const text = required(values, name);
+  return text === '-' ? (await io.readStdin()).replace(/\r?\n$/, '') : text;
+}
+
+function wholeNumber(values: Values, name: string): number {
+  const text = required(values, name);
+  if (!/^\d{1,15}$/.test(text)) throw new UsageError(`--${name} must be a whole number`);
+  return Number(text);
+}
+
 /** "12.5" yuan → 12500 thousandths, without going through floating point. */
 export function parseYuan(text: string): number | null {
   const match = /^(\d{1,12})(?:\.(\d{1,3}))?$/.exec(text);
@@ -125,6 +139,125 @@ const commands: Record<string, Command> = {
         return 1;
       }
       ctx.io.out(`changed the login password of ${username}`);
+      return 0;
+    },
+  },
+
+  'notice:add': {
+    usage: 'notice:add --title TEXT --content TEXT|-  (shown to every user as plain text)',
+    options: { title: { type: 'string' }, content: { type: 'string' } },
+    async run(values, ctx) {
+      const title = required(values, 'title');
+      const content = await readText(values, 'content', ctx.io);
+      const id = await addNotice(ctx.db, ctx.clock, { title, content });
+      if (isRefusal(id)) {
+        ctx.io.err(`notice:add refused: ${id.info}`);
+        return 1;
+      }
+      ctx.io.out(`added notice ${id}: ${title}`);
+      return 0;
+    },
+  },
+
+  'notice:list': {
+    usage: 'notice:list  (the notices users see, newest first)',
+    options: {},
+    async run(_values, ctx) {
+      const notices = await latestNotices(ctx.db);
+      if (notices.length === 0) ctx.io.out('no notices');
+      for (const notice of notices) {
+        ctx.io.out(`${notice.id}\t${new Date(notice.createdAt * 1000).toISOString()}\t${notice.title}`);
+      }
+      return 0;
+    },
+  },
+
+  'notice:remove': {
+    usage: 'notice:remove --id N',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const removed = await removeNotice(ctx.db, id);
+      if (isRefusal(removed)) {
+        ctx.io.err(`notice:remove refused: ${removed.info}`);
+        return 1;
+      }
+      ctx.io.out(`removed notice ${id}`);
+      return 0;
+    },
+  },
+
+  'announce:set': {
+    usage: 'announce:set (--text TEXT|- | --clear) [--username NAME]  (without --username: for everyone)',
+    options: { text: { type: 'string' }, clear: { type: 'boolean' }, username: { type: 'string' } },
+    async run(values, ctx) {
+      const clear = (values as Record<string, unknown>).clear === true;
+      if (clear === (values.text !== undefined)) throw new UsageError('give either --text or --clear');
+      const text = clear ? null : await readText(values, 'text', ctx.io);
+      const username = values.username ?? null;
+      if (username === '') throw new UsageError('--username is empty');
+      const set = await setAnnouncement(ctx.db, ctx.clock, { username, text });
+      if (isRefusal(set)) {
+        ctx.io.err(`announce:set refused: ${set.info}`);
+        return 1;
+      }
+      const whose = username === null ? 'everyone' : username;
+      ctx.io.out(clear ? `cleared the announcement of ${whose}` : `set the announcement of ${whose}`);
+      return 0;
+    },
+  },
+
+  'update:publish': {
+    usage: 'update:publish --version 1.9 --url http(s)://… [--os mobile] [--notes TEXT]',
+    options: {
+      os: { type: 'string', default: 'mobile' },
+      version: { type: 'string' },
+      url: { type: 'string' },
+      notes: { type: 'string', default: '' },
+    },
+    async run(values, ctx) {
+      const input = {
+        os: values.os ?? 'mobile',
+        version: required(values, 'version'),
+        url: required(values, 'url'),
+        notes: values.notes ?? '',
+      };
+      const published = await publishUpdate(ctx.db, ctx.clock, input);
+      if (isRefusal(published)) {
+        ctx.io.err(`update:publish refused: ${published.info}`);
+        return 1;
+      }
+      ctx.io.out(`published ${input.os} ${input.version}: ${input.url}`);
+      if ((ctx.io.env.UPDATE_SECRET ?? '').trim() === '') {
+        ctx.io.err('warning: UPDATE_SECRET is empty, so the update reply proves nothing about where it comes from');
+      }
+      return 0;
+    },
+  },
+
+  'update:list': {
+    usage: 'update:list',
+    options: {},
+    async run(_values, ctx) {
+      const packages = await publishedUpdates(ctx.db);
+      if (packages.length === 0) ctx.io.out('no update packages');
+      for (const pkg of packages) ctx.io.out(`${pkg.os}\t${pkg.version}\t${pkg.url}\t${pkg.notes}`);
+      return 0;
+    },
+  },
+
+  'update:remove': {
+    usage: 'update:remove --version 1.9 [--os mobile]',
+    options: { os: { type: 'string', default: 'mobile' }, version: { type: 'string' } },
+    async run(values, ctx) {
+      const os = values.os ?? 'mobile';
+      const version = required(values, 'version');
+      const removed = await withdrawUpdate(ctx.db, os, version);
+      if (isRefusal(removed)) {
+        ctx.io.err(`update:remove refused: ${removed.info}`);
+        return 1;
+      }
+      ctx.io.out(`removed ${os} ${version}`);
       return 0;
     },
   },

@@ -1,27 +1,41 @@
 import type { Db } from '../database';
 
 export type FailureKey = { username: string } | { address: string };
+/** What was guessed; each purpose has its own count. */
+export type GuardPurpose = 'login' | 'fund';
 
-export async function countFailuresSince(db: Db, key: FailureKey, since: number): Promise<number> {
+export async function countFailuresSince(
+  db: Db,
+  purpose: GuardPurpose,
+  key: FailureKey,
+  since: number,
+): Promise<number> {
   let query = db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('purpose', '=', purpose)
     .where('failed_at', '>=', since);
   query = 'username' in key ? query.where('username', '=', key.username) : query.where('address', '=', key.address);
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
 }
 
-export async function insertFailure(db: Db, username: string, address: string, at: number): Promise<void> {
-  await db.insertInto('login_failures').values({ username, address, failed_at: at }).execute();
+export async function insertFailure(
+  db: Db,
+  purpose: GuardPurpose,
+  username: string,
+  address: string,
+  at: number,
+): Promise<void> {
+  await db.insertInto('login_failures').values({ purpose, username, address, failed_at: at }).execute();
 }
 
 export async function deleteFailuresBefore(db: Db, before: number): Promise<void> {
   await db.deleteFrom('login_failures').where('failed_at', '<', before).execute();
 }
 
-export async function deleteFailuresOfUsername(db: Db, username: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('username', '=', username).execute();
+export async function deleteFailuresOfUsername(db: Db, purpose: GuardPurpose, username: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('purpose', '=', purpose).where('username', '=', username).execute();
 }
 
 /** Answers false when the account has already used this random. */

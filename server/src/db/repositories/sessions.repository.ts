@@ -41,3 +41,8 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
 export async function deleteSessionsIdleSince(db: Db, lastSeenBefore: number): Promise<void> {
   await db.deleteFrom('sessions').where('last_seen_at', '<', lastSeenBefore).execute();
 }
+
+/** The fund password has been proved in this login (a withdrawal asks for it). */
+export async function setFundVerified(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set({ fund_verified: 1 }).where('token_hash', '=', tokenHash).execute();
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { formatPlatformTime, latestNotices } from '../domain/notices';
+import { isRefusal } from '../domain/refusal';
+import type { AppContext } from './context';
+import { replyRecord } from './reply';
+import { sessionOf } from './session';
+
+/** One row of the notice list, newest first. */
+export interface NoticeRow {
+  Title: string;
+  /** "yyyy-MM-dd hh:mm:ss" in the platform's time zone; the client shows it as it comes. */
+  CreateTime: string;
+  Content: string;
+}
+
+// Until the platform's time zone is a setting of its own, notices are dated in the platform's default.
+const PLATFORM_TIME_ZONE = 'Asia/Shanghai';
+
+export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/notice', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const notices = await latestNotices(ctx.db);
+    return notices.map((notice): NoticeRow => ({
+      Title: notice.title,
+      CreateTime: formatPlatformTime(notice.createdAt, PLATFORM_TIME_ZONE),
+      Content: notice.content,
+    }));
+  });
+}
