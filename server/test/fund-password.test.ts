@@ -51,6 +51,13 @@ describe('/user/authbankword', () => {
     expect((await verifiedSessions())[sha256Hex(fresh)]).toBe(0);
   });
 
+  it('does not count the menu\'s probe of "0" as a guess once a fund password is set', async () => {
+    await setFundPassword('alice', 'fund-pw');
+    for (let i = 0; i < 8; i++) expect((await auth('0')).err).toBe('paasword');
+    expect(await server.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+    expect((await auth('fund-pw')).err).toBe('null');
+  });
+
   it('refuses the login password in place of the fund password', async () => {
     await setFundPassword('alice', 'fund-pw');
     expect((await auth('login-pw')).err).toBe('paasword');

@@ -32,6 +32,11 @@ export interface ChallengeAttempt {
   random: string;
   /** The account and its password digest D; undefined when there is no such account. */
   secret(): Promise<{ accountId: number; digest: string } | undefined>;
+  /**
+   * A digest the client proves on purpose to learn whether a password is set (the side menu proves
+   * "0"): refused like any wrong proof, but not counted as a guess, or every login would use one up.
+   */
+  probe?: string;
 }
 
 export interface ChallengeRefusals {
@@ -97,7 +102,10 @@ export async function passChallenge<T>(
         })
       : refusals.wrong;
 
-  if (isRefusal(outcome)) {
+  const probed =
+    attempt.probe !== undefined &&
+    equalInConstantTime(challengeDigest(attempt.probe, attempt.random), attempt.proof.toLowerCase());
+  if (isRefusal(outcome) && !probed) {
     await inTransaction(db, async (trx) => {
       await deleteFailuresBefore(trx, since);
       await insertFailure(trx, attempt.purpose, attempt.username, attempt.address, now);

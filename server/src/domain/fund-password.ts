@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { findAccountById } from '../db/repositories/accounts.repository';
 import { setFundVerified } from '../db/repositories/sessions.repository';
 import { passChallenge } from './challenge';
+import { md5Hex } from './crypto';
 import { refuse, type Refusal } from './refusal';
 import type { SessionAccount, SessionDeps } from './sessions';
 
@@ -14,6 +15,9 @@ const FUND_REFUSALS = {
   wrong: refuse('paasword', WRONG_FUND_PASSWORD_INFO),
   limited: refuse('limited', FUND_LIMITED_INFO),
 };
+
+/** The side menu asks whether a fund password is set by proving "0" once per login. */
+const PROBE_DIGEST = md5Hex('0');
 
 export interface FundProof {
   /** MD5(MD5(fund password) + MD5(random)). */
@@ -45,6 +49,7 @@ export async function verifyFundPassword(
       proof: proof.psd,
       random: proof.random,
       secret: async () => ({ accountId: session.accountId, digest: deps.cipher.open(sealed, 'fund-password') }),
+      probe: PROBE_DIGEST,
     },
     FUND_REFUSALS,
     async (trx) => {
