@@ -1,3 +1,5 @@
+import { lotteryInfo } from './benchmarks/lottery-info';
+import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
 import { userInfo } from './benchmarks/user-info';
@@ -17,7 +19,15 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-const benchmarks: Benchmark[] = [userInfo, parsers, selections];
+// newbet-pg runs only where DATABASE_URL names a PostgreSQL database.
+const benchmarks: Benchmark[] = [
+  userInfo,
+  parsers,
+  selections,
+  lotteryInfo,
+  newbet,
+  ...(process.env.DATABASE_URL ? [newbetPostgres] : []),
+];
 
 function seconds(): number {
   const value = Number(process.env.BENCH_SECONDS ?? '3');

@@ -5,10 +5,12 @@ import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { createCipher } from './domain/crypto';
+import { registerActionRoutes } from './http/action';
 import { registerAppBundle } from './http/app-bundle';
 import { registerActivityRoutes } from './http/activity';
 import { registerClientRoutes } from './http/client';
 import type { AppContext } from './http/context';
+import { registerLotteryRoutes } from './http/lottery';
 import { registerNoticeRoutes } from './http/notice';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
 import { registerRootRoutes } from './http/root';
@@ -87,8 +89,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerClientRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);
   registerActivityRoutes(app, ctx);
-  // Later route groups register here: /lottery, /action, /recharge, /withdraw, /agent, /im,
-  // /service.
+  registerLotteryRoutes(app, ctx);
+  registerActionRoutes(app, ctx);
+  // Later route groups register here: /recharge, /withdraw, /agent, /im, /service.
   await registerAppBundle(app, ctx);
 
   return app;

@@ -4,6 +4,8 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { createCipher } from './domain/crypto';
 import { seedDemo } from './domain/demo';
+import { calendarsOf } from './domain/lottery';
+import { startScheduler, type RunningScheduler } from './domain/scheduler';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 async function main(): Promise<void> {
@@ -30,7 +32,18 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ settings, db: handle.db, clock: systemClock });
-  // The draw scheduler starts here once it exists (one process at a time holds it).
+  // Every process competes for the scheduler; one at a time holds it (the others take over if it stops).
+  let scheduler: RunningScheduler | null = null;
+  if (settings.lottery.scheduler.enabled) {
+    scheduler = startScheduler({
+      db: handle.db,
+      clock: systemClock,
+      calendars: calendarsOf(settings.lottery),
+      catchupSeconds: settings.lottery.scheduler.catchupSeconds,
+      tickMs: settings.lottery.scheduler.tickMs,
+      log: app.log.child({ part: 'scheduler' }),
+    });
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -38,6 +51,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      await scheduler?.stop();
       await app.close();
       await handle.destroy();
       process.exit(0);

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACTIVITY_005, FLAGGED_ACTIVITIES, type RunningActivities } from './domain/activities';
 import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './domain/lines';
+import { resolveSchedules, ScheduleError, ZoneCalendar, type Schedule } from './domain/schedules';
 
 /** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
 export interface ClientSettings {
@@ -51,6 +52,20 @@ export interface Settings {
   client: ClientSettings;
   /** Which activities run (ACTIVITIES, ACTIVITIES_005). */
   activities: RunningActivities;
+  lottery: LotterySettings;
+}
+
+export interface LotterySettings {
+  /** IANA time zone of issue days and sale windows, whatever the host's zone. */
+  zone: string;
+  schedules: Schedule[];
+  scheduler: {
+    /** Whether this process competes to run the draw scheduler (one process at a time runs it). */
+    enabled: boolean;
+    tickMs: number;
+    /** Issues missed for longer than this while no scheduler ran are not drawn, unless someone bet on them. */
+    catchupSeconds: number;
+  };
 }
 
 export class SettingsError extends Error {
@@ -188,6 +203,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     available005: activityIds('ACTIVITIES_005', [ACTIVITY_005.id]),
   };
 
+  const lottery = readLotterySettings(text, integer, flag, problems);
+
   const secret = resolveSecret(env.SECRET ?? '', dataDir, options, problems);
 
   const settings: Settings = {
@@ -224,9 +241,42 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
       objectStorageUrl: url('OBJECT_STORAGE_URL'),
     },
     activities,
+    lottery,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function readLotterySettings(
+  text: (name: string, fallback: string) => string,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  flag: (name: string, fallback: boolean) => boolean,
+  problems: string[],
+): LotterySettings {
+  const zone = text('PLATFORM_TZ', 'Asia/Shanghai') || 'Asia/Shanghai';
+  try {
+    new ZoneCalendar(zone);
+  } catch {
+    problems.push(`PLATFORM_TZ: ${JSON.stringify(zone)} is not a time zone name (e.g. Asia/Shanghai)`);
+  }
+  const close = text('SALE_CLOSE_SECONDS', '') === '' ? null : integer('SALE_CLOSE_SECONDS', 0, 0, 3600);
+  let schedules: Schedule[] = [];
+  try {
+    const raw = text('LOTTERY_SCHEDULES', '');
+    schedules = resolveSchedules(raw === '' ? undefined : JSON.parse(raw), close);
+  } catch (error) {
+    const reason = error instanceof ScheduleError || error instanceof SyntaxError ? error.message : String(error);
+    problems.push(`LOTTERY_SCHEDULES: ${reason}`);
+  }
+  return {
+    zone,
+    schedules,
+    scheduler: {
+      enabled: flag('SCHEDULER', true),
+      tickMs: integer('SCHEDULER_TICK_MS', 1000, 50, 60_000),
+      catchupSeconds: integer('SCHEDULER_CATCHUP_SECONDS', 86400, 0, 30 * 86400),
+    },
+  };
 }
 
 function splitList(raw: string): string[] {

@@ -6,6 +6,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCipher, md5Hex } from '../src/domain/crypto';
 import { addNotice } from '../src/domain/notices';
+import { unitOf } from '../src/domain/orders';
 import { publishUpdate } from '../src/domain/updates';
 import { addAccount, build, dumpTables, login, type TestServer } from './helpers';
 
@@ -76,6 +77,7 @@ const hostile = fc.oneof(
 const fieldName = fc.oneof(
   fc.constantFrom('username', 'password', 'random', 'osInfo', '__proto__', 'constructor', 'toString', 'username[]'),
   fc.constantFrom('psd', 'os', 'ver', 'id'),
+  fc.constantFrom('lid', 'issue', 'wfid', 'zjms', 'bs', 'code', 'page', 'count'),
   fc.string({ maxLength: 12 }),
 );
 // Every UTF-8 byte percent-encoded, so that lone surrogates travel too (as replacement characters).
@@ -121,6 +123,10 @@ const path = fc.oneof(
     '/%',
     '/user/%E0%A4%A',
     '/lottery/info',
+    '/lottery/allinfo',
+    '/lottery/codehistory',
+    '/action/newbet',
+    '/user/orders',
     '/user/authbankword',
     '/user/getnotice',
     '/notice',
@@ -144,9 +150,11 @@ const authorization = fc.option(
 );
 
 // Replies that carry data rather than an outcome: the account head, the announcement, the notice
-// list, the activity flags.
+// list, the activity flags, the issue clock, the draw and order lists.
 function isDataReply(body: unknown): boolean {
-  return Array.isArray(body) || ['UserName', 'data', 'activity01'].some((key) => key in (body as object));
+  return (
+    Array.isArray(body) || ['UserName', 'data', 'activity01', 'CurrentIssue'].some((key) => key in (body as object))
+  );
 }
 
 function isRecordDue(request: InjectOptions): boolean {
@@ -160,7 +168,8 @@ async function check(request: InjectOptions, expectData = false): Promise<void> 
 
   expect(response.statusCode).toBe(200);
   if (isRecordDue(request)) {
-    const body = response.json();
+    // A list past its end is an empty reply (the bet records).
+    const body = expectData && response.body === '' ? [] : response.json();
     if (!(expectData && isDataReply(body))) {
       expect(typeof body.err).toBe('string');
       expect(typeof body.info).toBe('string');
@@ -203,7 +212,14 @@ describe('hostile input', () => {
   it('refuses bodies over the limit with a reply record', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom('/user/login', '/user/info', '/user/logout', '/user/authbankword', '/client/checkupdate'),
+        fc.constantFrom(
+          '/user/login',
+          '/user/info',
+          '/user/logout',
+          '/user/authbankword',
+          '/client/checkupdate',
+          '/action/newbet',
+        ),
         fc.integer({ min: 1, max: 20_000 }),
         async (url, extra) => {
           const payload = `username=frank&password=${'a'.repeat(32)}&random=${'9'.repeat(BODY_LIMIT + extra)}`;
@@ -235,6 +251,41 @@ describe('hostile input', () => {
         },
       ),
       { numRuns: 150 },
+    );
+  });
+
+  it('refuses an order with one hostile field, freezing nothing', async () => {
+    const orders = () => server.db.selectFrom('orders').selectAll().execute();
+    const funds = () =>
+      server.db.selectFrom('accounts').select(['balance', 'frozen']).where('username', '=', 'frank').execute();
+    const { CurrentIssue } = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/lottery/info',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        payload: 'id=1',
+      })
+    ).json();
+    const valid = { lid: '1', issue: CurrentIssue, wfid: '5001', zjms: '2', bs: '1', code: '1|2|3|4|5' };
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...Object.keys(valid)), hostile, async (field, value) => {
+        // A hostile text that happens to be another good multiplier or unit would rightly be accepted.
+        fc.pre(value !== valid[field as keyof typeof valid]);
+        fc.pre(!(field === 'bs' && /^[1-9]\d{0,4}$/.test(value)) && !(field === 'zjms' && unitOf(value) !== null));
+        const before = { orders: await orders(), funds: await funds() };
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/action/newbet',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          payload: `${new URLSearchParams({ ...valid, [field]: '' }).toString().replace(`${field}=`, `${field}=${formEncode(value)}`)}`,
+        });
+        const reply = response.json();
+        expect(reply.err).not.toBe('null');
+        expect(reply.info.length).toBeGreaterThan(0);
+        expect(await orders()).toEqual(before.orders);
+        expect(await funds()).toEqual(before.funds);
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { verifyFundPassword } from '../domain/fund-password';
 import { yuanFromMilli } from '../domain/funds';
 import { announcementFor } from '../domain/notices';
+import { ordersPage } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
 import { login, logout } from '../domain/sessions';
 import type { AppContext } from './context';
@@ -17,6 +18,8 @@ const loginFields = {
   random: { label: '登录随机码', max: 128 },
   osInfo: { label: '设备信息', max: 200, optional: true },
 };
+
+const pageFields = { page: { label: '页码', max: 6, pattern: /^\d+$/ } };
 
 const fundProofFields = {
   psd: { label: '资金密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
@@ -55,6 +58,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (isRefusal(fields)) return replyRecord(fields);
     const verified = await verifyFundPassword(ctx.db, ctx.sessions, session, { ...fields, address: request.ip });
     return isRefusal(verified) ? replyRecord(verified) : success('验证资金密码成功');
+  });
+
+  // A page past the end is an empty reply (no body at all): that is how the bet list knows it has all.
+  app.post('/user/orders', async (request, reply) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, pageFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const orders = await ordersPage(ctx.db, session.accountId, Number(fields.page));
+    return orders.length === 0 ? reply.send() : orders;
   });
 
   app.post('/user/getnotice', async (request) => {

@@ -1,0 +1,80 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../database';
+import type { Issue, NewIssue } from '../schema';
+
+/** Opens issues; one already stored (by this or another process) is left as it is. */
+export async function insertIssues(db: Db, issues: NewIssue[]): Promise<void> {
+  if (issues.length === 0) return;
+  await db
+    .insertInto('issues')
+    .values(issues)
+    .onConflict((oc) => oc.columns(['lid', 'issue']).doNothing())
+    .execute();
+}
+
+export async function findIssue(db: Db, lid: number, issue: string): Promise<Issue | undefined> {
+  return db.selectFrom('issues').selectAll().where('lid', '=', lid).where('issue', '=', issue).executeTakeFirst();
+}
+
+/** The lottery's issue with the latest draw time. */
+export async function latestIssue(db: Db, lid: number): Promise<Issue | undefined> {
+  return db
+    .selectFrom('issues')
+    .selectAll()
+    .where('lid', '=', lid)
+    .orderBy('draw_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Issues awaiting their draw whose draw time has come, oldest first. */
+export async function dueIssues(db: Db, lid: number, now: number, limit: number): Promise<Issue[]> {
+  return db
+    .selectFrom('issues')
+    .selectAll()
+    .where('lid', '=', lid)
+    .where('state', '=', 0)
+    .where('draw_at', '<=', now)
+    .orderBy('draw_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks an issue drawn; false when it already was (so whoever marked it hands it on, once). */
+export async function markDrawn(db: Db, lid: number, issue: string): Promise<boolean> {
+  const result = await db
+    .updateTable('issues')
+    .set({ state: 1 })
+    .where('lid', '=', lid)
+    .where('issue', '=', issue)
+    .where('state', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// One key per schema: platforms kept in separate schemas of one database each have their scheduler.
+const LOCK_KEY = sql`hashtext(current_schema() || '.lottery-scheduler')`;
+
+/**
+ * Takes the scheduler's lock on this connection (held until released or the connection ends);
+ * false when another connection holds it. SQLite has one writer process and no lock to take.
+ */
+export async function tryTakeSchedulerLock(db: Db): Promise<boolean> {
+  if (!onPostgres(db)) return true;
+  const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_lock(${LOCK_KEY}) as taken`.execute(db);
+  return rows[0]?.taken === true;
+}
+
+export async function releaseSchedulerLock(db: Db): Promise<void> {
+  if (!onPostgres(db)) return;
+  await sql`select pg_advisory_unlock(${LOCK_KEY})`.execute(db);
+}
+
+/** Whether the database lets one connection hold the scheduler's lock (and so needs one of its own). */
+export function schedulerLockNeedsConnection(db: Db): boolean {
+  return onPostgres(db);
+}

@@ -1,0 +1,89 @@
+import { lotteries } from '@lottery/rules';
+import { nowSeconds, type Clock } from '../clock';
+import type { Db } from '../db/database';
+import { findDraw, findDraws, recentDraws } from '../db/repositories/draws.repository';
+import type { LotterySettings } from '../settings';
+import { isRefusal, refuse, type Refusal } from './refusal';
+import { buildCalendars, type Calendars, type IssueCalendar } from './schedules';
+
+export interface LotteryDeps {
+  clock: Clock;
+  calendars: Calendars;
+}
+
+const calendarsBySettings = new WeakMap<LotterySettings, Calendars>();
+
+/** One set of calendars per settings object, so that every route group shares their caches. */
+export function calendarsOf(settings: LotterySettings): Calendars {
+  let calendars = calendarsBySettings.get(settings);
+  if (calendars === undefined) {
+    calendars = buildCalendars(settings.schedules, settings.zone);
+    calendarsBySettings.set(settings, calendars);
+  }
+  return calendars;
+}
+
+export const NO_LOTTERY = refuse('invalid', '彩种不存在');
+
+export function calendarOf(deps: LotteryDeps, lid: number): IssueCalendar | Refusal {
+  return deps.calendars.get(lid) ?? NO_LOTTERY;
+}
+
+/** The issue clock of a betting screen, in the reply's own field names. */
+export interface IssueClock {
+  /** The issue on sale; "0" when none is. */
+  CurrentIssue: string;
+  /** Whole seconds until its sales close; 0 when none is on sale. */
+  Countdown: number;
+  /** The latest issue whose sales have closed. */
+  LastDoneIssue: string;
+  /** Its draw, numbers joined by ","; empty while it is awaited. */
+  LastDoneCode: string;
+}
+
+export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promise<IssueClock | Refusal> {
+  const calendar = calendarOf(deps, lid);
+  if (isRefusal(calendar)) return calendar;
+  const now = nowSeconds(deps.clock);
+  const onSale = calendar.onSale(now);
+  const closed = calendar.lastClosed(now);
+  const draw = closed === null ? undefined : await findDraw(db, lid, closed.issue);
+  return {
+    CurrentIssue: onSale?.issue ?? '0',
+    Countdown: onSale === null ? 0 : onSale.closesAt - now,
+    LastDoneIssue: closed?.issue ?? '',
+    LastDoneCode: draw?.code ?? '',
+  };
+}
+
+export interface LatestDraw {
+  LotteryID: number;
+  LastDrawIssue: string;
+  /** Empty while the draw is awaited. */
+  LastDraw: string;
+}
+
+/** The latest closed issue of every lottery with its draw, for the draw results board. */
+export async function latestDraws(db: Db, deps: LotteryDeps): Promise<LatestDraw[]> {
+  const now = nowSeconds(deps.clock);
+  const closed = lotteries.flatMap(({ lid }) => {
+    const slot = deps.calendars.get(lid)?.lastClosed(now);
+    return slot ? [{ lid, issue: slot.issue }] : [];
+  });
+  const draws = await findDraws(db, closed);
+  const codeOf = new Map(draws.map((draw) => [`${draw.lid}:${draw.issue}`, draw.code]));
+  return closed.map(({ lid, issue }) => ({
+    LotteryID: lid,
+    LastDrawIssue: issue,
+    LastDraw: codeOf.get(`${lid}:${issue}`) ?? '',
+  }));
+}
+
+export const HISTORY_LIMIT = 100;
+
+/** A lottery's latest draws, newest first, each as "issue:numbers". */
+export async function drawHistory(db: Db, deps: LotteryDeps, lid: number, count: number): Promise<string[] | Refusal> {
+  if (!deps.calendars.has(lid)) return NO_LOTTERY;
+  const draws = await recentDraws(db, lid, Math.min(Math.max(count, 1), HISTORY_LIMIT));
+  return draws.map((draw) => `${draw.issue}:${draw.code}`);
+}

@@ -1,0 +1,177 @@
+import { isRefusal as isRulesRefusal, rulesFor, zjms as unitModes } from '@lottery/rules';
+import { nowSeconds } from '../clock';
+import { inTransaction, type Db } from '../db/database';
+import { findIssue } from '../db/repositories/issues.repository';
+import { insertOrder, listOrdersOfAccount } from '../db/repositories/orders.repository';
+import { applyMovement, MovementType, yuanFromMilli } from './funds';
+import { calendarOf, type LotteryDeps } from './lottery';
+import { isRefusal, refuse, type Refusal } from './refusal';
+
+/** The order's fields as the betting screen sends them, as texts. */
+export interface BetInput {
+  lid: string;
+  issue: string;
+  wfid: string;
+  zjms: string;
+  bs: string;
+  code: string;
+}
+
+export interface PlacedOrder {
+  id: number;
+  /** The order id the screens show: the first eight characters of the issue, "-", the number. */
+  oid: string;
+  zs: number;
+  cost: number;
+}
+
+export const MAX_MULTIPLIER = 99999;
+/** A typed entry of every 三星 number is about 4 KB; this leaves room for repeats without inviting abuse. */
+export const MAX_CODE_LENGTH = 65536;
+
+const UNIT_THOUSANDTHS = new Set(unitModes.map((mode) => Math.round(mode.value * 1000)));
+
+/**
+ * The money of one bet in thousandths, read from its decimal text without floating point
+ * ("0.001" is 1, "2" is 2000); null for anything but one of the eight unit modes.
+ */
+export function unitOf(text: string): number | null {
+  const match = /^(\d{1,4})(?:\.(\d{1,6}))?$/.exec(text);
+  if (!match) return null;
+  const fraction = (match[2] ?? '').padEnd(6, '0');
+  if (!/^0{3}$/.test(fraction.slice(3))) return null;
+  const thousandths = Number(match[1]) * 1000 + Number(fraction.slice(0, 3));
+  return UNIT_THOUSANDTHS.has(thousandths) ? thousandths : null;
+}
+
+export function orderId(issue: string, id: number): string {
+  return `${issue.slice(0, 8)}-${id}`;
+}
+
+function formatYuan(milli: number): string {
+  return yuanFromMilli(milli).toFixed(3);
+}
+
+/**
+ * Places one order: every field checked, the cost (count × unit × multiplier, in thousandths) moved
+ * from the balance to the frozen amount with its ledger line, and the order stored — all of it or,
+ * on any refusal, nothing.
+ */
+export async function placeOrder(
+  db: Db,
+  deps: LotteryDeps,
+  accountId: number,
+  input: BetInput,
+): Promise<PlacedOrder | Refusal> {
+  const lid = /^\d{1,2}$/.test(input.lid) ? Number(input.lid) : NaN;
+  const calendar = calendarOf(deps, lid);
+  if (isRefusal(calendar)) return calendar;
+
+  const now = nowSeconds(deps.clock);
+  const onSale = calendar.onSale(now);
+  if (onSale === null || onSale.issue !== input.issue) {
+    const named = calendar.byIssue(input.issue);
+    if (named !== null && named.closesAt <= now) return refuse('closed', `第${input.issue}期已截止投注`);
+    if (onSale === null) return refuse('closed', '当前没有在售的奖期，请稍后再投注');
+    return refuse('closed', `第${input.issue}期不在销售中，当前在售第${onSale.issue}期`);
+  }
+
+  const rules = /^\d{2,4}$/.test(input.wfid) ? rulesFor(lid, input.wfid) : undefined;
+  if (rules === undefined) return refuse('invalid', '该彩种没有这个玩法');
+  const unit = unitOf(input.zjms);
+  if (unit === null) return refuse('invalid', '资金模式不正确');
+  const bs = /^[1-9]\d{0,4}$/.test(input.bs) ? Number(input.bs) : NaN;
+  if (!(bs >= 1 && bs <= MAX_MULTIPLIER)) return refuse('invalid', `倍数须为1到${MAX_MULTIPLIER}的整数`);
+  if (input.code.length > MAX_CODE_LENGTH) return refuse('invalid', '投注号码过长');
+
+  const parsed = rules.parse(input.code);
+  if (isRulesRefusal(parsed)) return refuse('invalid', `投注号码不正确：${parsed.refused}`);
+  if (!Number.isSafeInteger(parsed.zs) || parsed.zs <= 0) return refuse('invalid', '请先选择一注投注码，再进行投注');
+  const cost = parsed.zs * unit * bs;
+  if (!Number.isSafeInteger(cost)) return refuse('invalid', '投注金额过大');
+
+  return inTransaction(db, async (trx) => {
+    // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
+    const stored = await findIssue(trx, lid, onSale.issue);
+    if (stored !== undefined && stored.draw_at !== onSale.drawAt) {
+      return refuse('closed', `第${onSale.issue}期暂停销售，请稍后再投注`);
+    }
+    const id = await insertOrder(trx, {
+      account_id: accountId,
+      lid,
+      issue: onSale.issue,
+      wfid: rules.wfid,
+      code: parsed.code,
+      zs: parsed.zs,
+      zjms: unit,
+      bs,
+      cost,
+      type: 0,
+      scheme_id: null,
+      created_at: now,
+      settled_at: null,
+    });
+    const oid = orderId(onSale.issue, id);
+    const moved = await applyMovement(trx, {
+      accountId,
+      type: MovementType.betFreeze,
+      amount: cost,
+      balanceDelta: -cost,
+      frozenDelta: cost,
+      ref: oid,
+      at: now,
+    });
+    if (isRefusal(moved)) return refuse('balance', `余额不足，本次投注需要${formatYuan(cost)}元`);
+    return { id, oid, zs: parsed.zs, cost };
+  });
+}
+
+export const ORDERS_PAGE_SIZE = 20;
+/** Pages beyond this are answered as past the end, so that no request makes the database skip millions of rows. */
+export const MAX_ORDERS_PAGE = 5000;
+
+/** A row of the records tab's bet list, in the reply's own field names; amounts in yuan. */
+export interface OrderRecord {
+  Id: string;
+  Lid: number;
+  Issue: string;
+  Wfid: string;
+  Code: string;
+  Cost: number;
+  /** The draw of the order's issue; empty while not drawn. */
+  Lcode: string;
+  State: number;
+  Bouns: number;
+}
+
+/** One page (from 0) of the account's orders, newest first. */
+export async function ordersPage(db: Db, accountId: number, page: number): Promise<OrderRecord[]> {
+  if (!Number.isInteger(page) || page < 0 || page > MAX_ORDERS_PAGE) return [];
+  const rows = await listOrdersOfAccount(db, accountId, ORDERS_PAGE_SIZE, page * ORDERS_PAGE_SIZE);
+  return rows.map((row) => ({
+    Id: orderId(row.issue, row.id),
+    Lid: row.lid,
+    Issue: row.issue,
+    Wfid: row.wfid,
+    Code: row.code,
+    Cost: yuanFromMilli(row.cost),
+    Lcode: row.lcode ?? '',
+    State: row.state,
+    Bouns: yuanFromMilli(row.bonus),
+  }));
+}
+
+/** A drawn issue as the scheduler hands it on. */
+export interface DrawnIssue {
+  lid: number;
+  issue: string;
+  numbers: number[];
+  code: string;
+}
+
+/**
+ * Settlement of a drawn issue's orders. It arrives with its own issue; until then orders stay in
+ * state 0 and nothing is paid or deducted. The scheduler calls this once per issue, right after
+ * storing its draw; the issue stays in state 1 (drawn) until settlement moves it to 2.
+ */
+export async function settleIssue(_db: Db, _issue: DrawnIssue): Promise<void> {}

@@ -1,0 +1,236 @@
+import { nowSeconds, type Clock } from '../clock';
+import { inTransaction, type Db } from '../db/database';
+import { insertDraw } from '../db/repositories/draws.repository';
+import {
+  dueIssues,
+  insertIssues,
+  latestIssue,
+  markDrawn,
+  releaseSchedulerLock,
+  schedulerLockNeedsConnection,
+  tryTakeSchedulerLock,
+} from '../db/repositories/issues.repository';
+import { issuesOfWaitingOrdersNotOpened } from '../db/repositories/orders.repository';
+import type { Issue, NewIssue } from '../db/schema';
+import { drawText, familyOfLottery, houseDrawSource, isDrawOf, type DrawSource } from './draws';
+import { settleIssue as settleNothingYet, type DrawnIssue } from './orders';
+import type { Calendars, IssueCalendar, Slot } from './schedules';
+
+// The draw scheduler: opens each lottery's issues as they come on sale, draws each one at its draw
+// time, and hands the drawn issue to settlement. Exactly one process runs it at a time; it works
+// from what the database holds, so a process that takes over (or restarts) carries on where the
+// last one stopped.
+
+export interface SchedulerLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface SchedulerDeps {
+  db: Db;
+  clock: Clock;
+  calendars: Calendars;
+  /** The draw source of a lottery; the house's own CSPRNG unless one is given. */
+  sources?: ReadonlyMap<number, DrawSource>;
+  /** Issues missed for longer than this are skipped, unless orders wait on them. */
+  catchupSeconds: number;
+  settle?: (db: Db, issue: DrawnIssue) => Promise<void>;
+  log: SchedulerLog;
+}
+
+export interface TickReport {
+  opened: number;
+  drawn: number;
+}
+
+/** Most issues one lottery opens, and draws, in one tick; a long catch-up goes on in the next ticks. */
+const BATCH = 500;
+const HOUSE = 'house';
+
+function issueRow(slot: Slot): NewIssue {
+  return {
+    lid: slot.lid,
+    issue: slot.issue,
+    opens_at: slot.opensAt,
+    closes_at: slot.closesAt,
+    draw_at: slot.drawAt,
+    state: 0,
+  };
+}
+
+/** Whether a stored issue is the one the schedule now gives that number (a schedule change can renumber). */
+function matches(calendar: IssueCalendar, row: Pick<Issue, 'issue' | 'draw_at'>): boolean {
+  return calendar.byIssue(row.issue)?.drawAt === row.draw_at;
+}
+
+/**
+ * One round of work: open the issues that have come on sale since the last round (after a long
+ * stop, only those of the catch-up window), then draw every opened issue whose time has come.
+ */
+export async function tick(deps: SchedulerDeps): Promise<TickReport> {
+  const report: TickReport = { opened: 0, drawn: 0 };
+  for (const [lid, calendar] of deps.calendars) {
+    try {
+      report.opened += await openIssues(deps, lid, calendar);
+      report.drawn += await drawDue(deps, lid, calendar);
+    } catch (error) {
+      // One lottery's trouble (a feed down, a bad draw) must not hold up the others.
+      deps.log.error({ err: error, lid }, 'scheduler: lottery skipped this round');
+    }
+  }
+  return report;
+}
+
+async function openIssues(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<number> {
+  const now = nowSeconds(deps.clock);
+  const latest = await latestIssue(deps.db, lid);
+  let slot: Slot | null;
+  if (latest !== undefined && matches(calendar, latest)) {
+    slot = calendar.next(calendar.byIssue(latest.issue)!);
+  } else {
+    if (latest !== undefined) reportRenumbering(deps, lid, latest.issue);
+    // A first start also opens the issue that closed last, so the screens soon show a draw.
+    slot = calendar.lastClosed(now) ?? calendar.firstClosingAfter(now);
+  }
+  if (slot !== null && slot.drawAt < now - deps.catchupSeconds) {
+    slot = calendar.firstClosingAfter(now - deps.catchupSeconds);
+  }
+  const rows: NewIssue[] = [];
+  while (slot !== null && slot.opensAt <= now && rows.length < BATCH) {
+    rows.push(issueRow(slot));
+    slot = calendar.next(slot);
+  }
+  await insertIssues(deps.db, rows);
+  return rows.length;
+}
+
+const reported = new Set<string>();
+
+// After a schedule change, numbers the new schedule gives may name stored issues of other times: those
+// are not opened again (a stored issue keeps its draw) and are not sold (placeOrder checks).
+function reportRenumbering(deps: SchedulerDeps, lid: number, issue: string): void {
+  if (reported.has(`${lid}:${issue}`)) return;
+  reported.add(`${lid}:${issue}`);
+  deps.log.error({ lid, issue }, 'scheduler: stored issues belong to another schedule; colliding numbers are not sold');
+}
+
+async function drawDue(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<number> {
+  const now = nowSeconds(deps.clock);
+  const family = familyOfLottery(lid);
+  const source = deps.sources?.get(lid) ?? houseDrawSource;
+  const sourceName = deps.sources?.has(lid) ? 'feed' : HOUSE;
+  const settle = deps.settle ?? settleNothingYet;
+  let drawn = 0;
+  for (const issue of await dueIssues(deps.db, lid, now, BATCH)) {
+    if (!matches(calendar, issue)) {
+      // Drawn all the same: its orders were placed for this issue at its own time.
+      deps.log.info({ lid, issue: issue.issue }, 'scheduler: drawing an issue of an earlier schedule');
+    }
+    const numbers = await source.draw({ lid, family, issue: issue.issue, drawAt: issue.draw_at });
+    // An outside feed that has not published yet; later issues wait, so draws are stored in order.
+    if (numbers === null) break;
+    if (!isDrawOf(family, numbers)) throw new Error(`draw source gave ${JSON.stringify(numbers)} for ${issue.issue}`);
+    const code = drawText(family, numbers);
+    const handedOn = await inTransaction(deps.db, async (trx) => {
+      await insertDraw(trx, {
+        lid,
+        issue: issue.issue,
+        code,
+        source: sourceName,
+        draw_at: issue.draw_at,
+        drawn_at: now,
+      });
+      return markDrawn(trx, lid, issue.issue);
+    });
+    if (!handedOn) continue;
+    drawn++;
+    await settle(deps.db, { lid, issue: issue.issue, numbers, code });
+  }
+  return drawn;
+}
+
+/**
+ * Opens the issues that waiting orders were placed on while no scheduler ran (so that they are drawn
+ * however long ago that was). Run once whenever a process takes the scheduler over.
+ */
+export async function openIssuesOfWaitingOrders(deps: SchedulerDeps): Promise<number> {
+  const rows: NewIssue[] = [];
+  for (const { lid, issue } of await issuesOfWaitingOrdersNotOpened(deps.db)) {
+    const slot = deps.calendars.get(lid)?.byIssue(issue) ?? null;
+    if (slot === null) {
+      deps.log.error({ lid, issue }, 'scheduler: orders wait on an issue the schedule does not know');
+      continue;
+    }
+    rows.push(issueRow(slot));
+  }
+  await insertIssues(deps.db, rows);
+  return rows.length;
+}
+
+/**
+ * Runs `work` while holding the scheduler's lock, on a connection of its own that holds it (on
+ * PostgreSQL an advisory lock, released when the work ends or the connection drops). Answers false
+ * at once when another process holds it.
+ */
+export async function asScheduler(db: Db, work: (db: Db) => Promise<void>): Promise<boolean> {
+  const run = async (conn: Db): Promise<boolean> => {
+    if (!(await tryTakeSchedulerLock(conn))) return false;
+    try {
+      await work(conn);
+    } finally {
+      await releaseSchedulerLock(conn).catch(() => undefined);
+    }
+    return true;
+  };
+  return schedulerLockNeedsConnection(db) ? db.connection().execute(run) : run(db);
+}
+
+export interface RunningScheduler {
+  stop(): Promise<void>;
+}
+
+/**
+ * Keeps competing for the scheduler's lock and, while this process holds it, ticks every `tickMs`.
+ * A failing round is logged and the next one tried; nothing here ends the process.
+ */
+export function startScheduler(deps: SchedulerDeps & { tickMs: number }): RunningScheduler {
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      timer = setTimeout(resolve, deps.tickMs);
+    });
+
+  const lead = async (conn: Db) => {
+    const own = { ...deps, db: conn };
+    deps.log.info({}, 'scheduler: running in this process');
+    await openIssuesOfWaitingOrders(own);
+    while (!stopped) {
+      await tick(own);
+      if (!stopped) await pause();
+    }
+  };
+
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        await asScheduler(deps.db, lead);
+      } catch (error) {
+        // A lost connection lands here; the lock went with it, so compete again.
+        deps.log.error({ err: error }, 'scheduler: stopped by an error, retrying');
+      }
+      if (!stopped) await pause();
+    }
+  })();
+
+  return {
+    async stop() {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      wake?.();
+      await loop;
+    },
+  };
+}
