@@ -146,6 +146,32 @@ describe('writes', () => {
   });
 });
 
+describe('logout', () => {
+  it('forgets the account and the flags, a digest left in plain included, and keeps the quick-login list', () => {
+    const stores = createMemoryStores();
+    const { kv, credentials } = stores;
+    const { local } = screen(stores);
+    local.lastLoginWrite('demo', 'd1');
+    local.isSetFundPsdWrite(false);
+    local.isBindcardedWrite(true);
+    kv.setItem('isBindnameed', '1');
+    kv.setItem('lastLoginPassword', 'legacy');
+
+    const { config, local: menu } = screen(stores);
+    menu.logout();
+    for (const key of ['lastLoginUsername', 'lastLoginPassword', 'isBindcarded', 'isSetFundPsd', 'isBindnameed']) {
+      expect(kv.getItem(key)).toBeNull();
+    }
+    expect(credentials.getItem('lastLoginPassword')).toBeNull();
+    expect(config).toMatchObject({ lastLogin: { username: '' }, isSetFundPsd: undefined });
+    expect(screen(stores).config).toMatchObject({
+      lastLogin: { username: '', password: '' },
+      isSetFundPsd: undefined,
+      loginList: [{ username: 'demo', password: 'd1' }],
+    });
+  });
+});
+
 describe('recent play types', () => {
   it('appends new play types, dropping the oldest past five, and only reactivates known ones', () => {
     const stores = createMemoryStores();

@@ -1,7 +1,7 @@
 import { defaultRecent, familyOf, families, lotteries, recentLimit, type UnitMode } from '@lottery/rules';
 import type { Stores, TextStore } from '../platform/types';
 import type { Config, Flag } from './config';
-import { keys, loginListPasswordKey, playTypeNameKey, wfactiveKey, wfarrKey } from './keys';
+import { keys, loginListPasswordKey, logoutKeys, playTypeNameKey, wfactiveKey, wfarrKey } from './keys';
 
 const listSeparator = '|';
 
@@ -45,6 +45,21 @@ export function createLocal(config: Config, stores: Stores) {
       names.push(username);
       kv.setItem(keys.loginListusernames, names.join(listSeparator));
       credentials.setItem(digestKey, digest);
+    },
+
+    /**
+     * Forgets the remembered account and the account flags; the quick-login list stays. The digest
+     * lives in the credential store, which also drops a copy an earlier version left in plain.
+     */
+    logout(): void {
+      for (const key of logoutKeys) {
+        if (key === keys.lastLoginPassword) credentials.removeItem(key);
+        else kv.removeItem(key);
+      }
+      config.lastLogin = { username: '', password: '' };
+      config.isBindcarded = undefined;
+      config.isSetFundPsd = undefined;
+      config.isBindnameed = undefined;
     },
 
     isBindcardedWrite(flag: boolean): void {

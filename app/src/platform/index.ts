@@ -54,3 +54,5 @@ export {
   uiMode,
 } from './device';
 export type { Acceleration, NetworkType, Os } from './device';
+export { activityAlertType, frameAlertText, webFrame } from './frame';
+export type { FrameMessage, WebFrame } from './frame';

@@ -1,0 +1,100 @@
+// The notices tab: the user's announcement and the platform's notice list, each in its own page of
+// a slider, each refreshed by pulling it down. A notice opens in the detail screen.
+import { html, render } from 'lit-html';
+import { alert, pullList, slider } from '../platform/controls';
+import * as device from '../platform/device';
+import type { ScreenContext, ScreenDefinition } from '../platform/types';
+import type { Config } from './config';
+import { announcementOf, detailParams, firstRefreshMs, noticeLists, noticesOf, type Notice } from './message-model';
+import { entryAnimation } from './request';
+import { screenServices } from './services';
+
+function create(ctx: ScreenContext<Config>) {
+  const { request } = screenServices(ctx);
+  const { config } = ctx;
+  // The first list is loaded by the timer below, the second on the first slide to it.
+  const loaded = [true, false];
+  let announcement = '';
+  let notices: Notice[] = [];
+
+  const lists = noticeLists.map((_, i) =>
+    pullList({
+      onRefresh: () => refresh(i),
+      onLoadMore: () => {},
+    }),
+  );
+  // Both lists come whole: nothing to load at their end.
+  for (const list of lists) list.endLoadMore(false);
+
+  const pages = slider({
+    tabs: noticeLists.map((list) => list.tab),
+    onChange(index) {
+      if (loaded[index]) return;
+      loaded[index] = true;
+      refresh(index);
+    },
+  });
+  pages.pages.forEach((page, i) => page.append(lists[i]!.element));
+
+  function renderRows(index: number) {
+    const content = lists[index]!.content;
+    if (index === 0) {
+      // An empty announcement is no row of its own.
+      render(announcement ? html`<p class="notice-row announcement">${announcement}</p>` : html``, content);
+      return;
+    }
+    render(
+      html`${notices.map(
+        (notice, i) =>
+          html`<button class="notice-row" @click=${() => openDetail(i)}>
+            <span class="notice-title">${notice.Title}</span>
+            <span class="notice-time">${notice.CreateTime}</span>
+          </button>`,
+      )}`,
+      content,
+    );
+  }
+
+  function refresh(index: number) {
+    const list = lists[index]!;
+    if (index === 0) announcement = '';
+    else notices = [];
+    renderRows(index);
+    request.call(
+      config.api[noticeLists[index]!.path],
+      {},
+      {
+        data(reply) {
+          if (index === 0) announcement = announcementOf(reply);
+          else notices = noticesOf(reply);
+          renderRows(index);
+          list.endRefresh();
+        },
+        empty: () => list.endRefresh(),
+        failure(_err, info) {
+          list.endRefresh();
+          void alert(info);
+        },
+        // A spinner left running would keep the list from being pulled again.
+        transport: () => list.endRefresh(),
+        beforeRelogin: () => list.endRefresh(),
+        repeat: () => refresh(index),
+      },
+    );
+  }
+
+  function openDetail(index: number) {
+    ctx.open('meessage-detail', {
+      params: detailParams(notices, index),
+      swipeBack: true,
+      animation: entryAnimation(device),
+    });
+  }
+
+  render(html`<div class="screen notices">${pages.element}</div>`, ctx.root);
+  renderRows(0);
+  renderRows(1);
+  ctx.timers.setTimeout(() => refresh(0), firstRefreshMs);
+}
+
+export const message: ScreenDefinition<Config> = { page: 'message', topLevel: true, create };
