@@ -1,26 +1,49 @@
 // Every screen of the app by page name.
+import { bet11x5Main } from './betting/bet-11x5-main';
+import { betK3Main } from './betting/bet-k3-main';
+import { betPk10Main } from './betting/bet-pk10-main';
+import { betSscMain } from './betting/bet-ssc-main';
+import { activity } from './core/activity';
 import type { Config } from './core/config';
 import { home } from './core/home';
 import { index } from './core/index';
+import { indexMenu } from './core/index-menu';
 import { login, relogin } from './core/login';
+import { meessageDetail } from './core/meessage-detail';
+import { message } from './core/message';
 import { placeholder } from './core/placeholder';
 import type { ScreenDefinition } from './platform/types';
+import { ex11x5wfIllustrate, k3wfIllustrate, pk10wfIllustrate, sscwfIllustrate } from './records/wf-illustrate';
 
 const tab = (page: string, title: string) => placeholder(page, title, { topLevel: true, header: false });
 const over = (page: string, title: string, topLevel: boolean) => placeholder(page, title, { topLevel, header: true });
-const betting = (page: string) => over(page, '', false);
 
 export const definitions: ScreenDefinition<Config>[] = [
   index,
   home,
   login,
   relogin,
-  tab('message', '公告'),
+  message,
+  meessageDetail,
   tab('chat', '消息'),
   tab('mine', '我的'),
-  tab('index-menu', ''),
+  indexMenu,
   over('lotting', '开奖信息', true),
-  over('activity', '热门活动', false),
+  activity,
+  over('update-psd', '修改登录密码', false),
+  over('update-fundpsd', '修改资金密码', false),
+  over('setting-fundpsd', '设置资金密码', false),
+  over('validate-fundpsd', '验证资金密码', false),
+  over('card-binding', '添加银行卡', false),
   over('agent-info', '团队管理', false),
-  ...['bet-ssc-main', 'bet-11x5-main', 'bet-pk10-main', 'bet-k3-main'].map(betting),
+  betSscMain,
+  bet11x5Main,
+  betPk10Main,
+  betK3Main,
+  sscwfIllustrate,
+  ex11x5wfIllustrate,
+  k3wfIllustrate,
+  pk10wfIllustrate,
+  over('mine-pop', '我的', false),
+  over('lotting-trend-chart-pop', '', false),
 ];

@@ -1,0 +1,401 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { challenge, md5 } from '../../src/core/digest';
+import { launchBrowser, phone, startServer, type RunningServer } from './support';
+
+// Every lottery on sale all day, a new issue every 30 seconds.
+const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Phone {
+  page: Page;
+  /** Paths of the requests sent to the server line, in order. */
+  posts: string[];
+  /** Every toast shown, in order. */
+  toasts: string[];
+  errors: string[];
+}
+
+/** A fresh phone logged in as demo, on the lobby. */
+async function loggedIn(on: RunningServer = server): Promise<Phone> {
+  const { page, errors } = await phone(browser);
+  const posts: string[] = [];
+  const toasts: string[] = [];
+  page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));
+  await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (node.nodeName !== 'ION-TOAST') continue;
+          queueMicrotask(() =>
+            (window as unknown as { noteToast(t: string): void }).noteToast(
+              String((node as HTMLIonToastElement).message),
+            ),
+          );
+        }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(`${on.origin}/app/`);
+  await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
+  await page.getByPlaceholder('请输入账号').fill('demo');
+  await page.getByPlaceholder('请输入密码').fill('demo123');
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
+  return { page, posts, toasts, errors };
+}
+
+/** The server as the test sees it: its own login of demo, and the orders of that account. */
+async function ordersOfDemo(on: RunningServer = server) {
+  const random = crypto.randomUUID() + Date.now();
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const login = await fetch(
+    `${on.origin}/user/login`,
+    form({ username: 'demo', password: challenge(md5('demo123'), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
+  );
+  const token = login.headers.get('x-session-token');
+  const request = form({ page: '0' });
+  const reply = await fetch(`${on.origin}/user/orders`, {
+    ...request,
+    headers: { ...request.headers, authorization: `Bearer ${token}` },
+  });
+  const text = await reply.text();
+  return (text ? JSON.parse(text) : []) as { Wfid: string; Code: string; Cost: number; Lid: number; Issue: string }[];
+}
+
+type Family = 'ssc' | '11x5' | 'k3' | 'pk10';
+
+/** Opens a lottery from the lobby and waits for its first issue. */
+async function openLottery(page: Page, name: string, family: Family) {
+  await page.locator('.lobby .lottery', { hasText: name }).click();
+  const s = page.locator(`[data-screen=bet-${family}-main]`);
+  await expect.poll(() => s.locator('.currentIssue').textContent()).toMatch(/\d/);
+  return s;
+}
+
+const cells = (s: Locator, wfid: string) => s.locator(`.selection[data-wfid="${wfid}"] .cell`);
+const tap = async (cell: Locator, labels: string[]) => {
+  for (const label of labels) await cell.getByRole('button', { name: label, exact: true }).click();
+};
+const selected = (cell: Locator) => cell.locator('.number.selected').allTextContents();
+const summary = async (s: Locator) => ({
+  codes: await s.locator('.bet-codes').textContent(),
+  zs: await s.locator('.bet-zs').textContent(),
+  amount: await s.locator('.bet-amount').textContent(),
+});
+
+const seconds = (text: string | null) => (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+/** Waits until the issue on sale has a few seconds left, so that an order is not sent across its close. */
+async function onSale(s: Locator) {
+  await expect
+    .poll(async () => seconds(await s.locator('.countDown').textContent()), { timeout: 15000 })
+    .toBeGreaterThan(3);
+}
+
+/** Opens the play-type menu, waits out its 500 ms lock, and picks an entry. */
+async function choosePlayType(s: Locator, wfid: string) {
+  await s.locator('.wflist-menu-btn').click();
+  await s.page().waitForTimeout(550);
+  await s.locator(`.wflist-entry[data-wfid="${wfid}"]`).click();
+  await expect.poll(() => s.locator('.wflist-menu-wrapper').getAttribute('class')).toContain('closed');
+}
+
+async function confirmAndAwait(p: Phone, s: Locator, toasts: number) {
+  const before = p.toasts.length;
+  await s.getByRole('button', { name: '投注', exact: true }).click();
+  await expect.poll(() => p.toasts.length - before).toBe(toasts);
+  return p.toasts.slice(before);
+}
+
+describe('betting', () => {
+  it('places a 五星直选复式 order: 12 bets, 24.000元, and the server books 24', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const view = cells(s, '5001');
+
+    await s.getByRole('button', { name: '投注', exact: true }).click();
+    await expect.poll(() => p.page.locator('ion-alert').textContent()).toContain('请先选择一注投注码，再进行投注');
+    await p.page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    expect(p.posts.filter((path) => path === '/action/newbet')).toEqual([]);
+
+    for (const [c, labels] of [
+      [0, '12'],
+      [1, '3'],
+      [2, '456'],
+      [3, '7'],
+      [4, '89'],
+    ] as const)
+      await tap(view.nth(c), [...labels]);
+    expect(await summary(s)).toEqual({ codes: '12|3|456|7|89', zs: '12', amount: '24.000元' });
+
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注成功！']);
+    // The view was cleared before the order left.
+    expect(await summary(s)).toEqual({ codes: '', zs: '0', amount: '0.000元' });
+    expect(await selected(view.nth(0))).toEqual([]);
+
+    const [order] = await ordersOfDemo();
+    expect(order).toMatchObject({ Lid: 11, Wfid: '5001', Code: '12|3|456|7|89', Cost: 24 });
+    expect(p.errors).toEqual([]);
+    await p.page.context().close();
+  });
+
+  it('keeps each view its own selection, and the summary and the active play type follow the view shown', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const five = cells(s, '5001');
+    for (const c of [0, 1, 2, 3, 4]) await tap(five.nth(c), ['1']);
+    expect(await summary(s)).toMatchObject({ codes: '1|1|1|1|1', zs: '1' });
+
+    await s.locator('ion-segment-button', { hasText: '前三直选复式' }).click();
+    await expect.poll(() => summary(s)).toEqual({ codes: '', zs: '0', amount: '0.000元' });
+    const three = cells(s, '3001');
+    await tap(three.nth(0), ['2', '3']);
+    await tap(three.nth(1), ['4']);
+    await tap(three.nth(2), ['5']);
+    expect(await summary(s)).toEqual({ codes: '23|4|5', zs: '2', amount: '4.000元' });
+    expect(await p.page.evaluate(() => localStorage.getItem('kv:wfactive11'))).toBe('3001');
+
+    await s.locator('ion-segment-button', { hasText: '五星直选复式' }).click();
+    await expect.poll(() => summary(s)).toEqual({ codes: '1|1|1|1|1', zs: '1', amount: '2.000元' });
+    await s.getByRole('button', { name: '清空' }).click();
+    expect(await summary(s)).toEqual({ codes: '', zs: '0', amount: '0.000元' });
+    expect(await selected(three.nth(0))).toEqual(['2', '3']);
+    await p.page.context().close();
+  });
+
+  it('sends a 定位胆 selection on two positions as two orders with two toasts', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    await choosePlayType(s, '1000');
+    // Not among the five recent ones: the oldest tab went, the new one is last and on screen.
+    await expect
+      .poll(() => s.locator('ion-segment-button').allTextContents())
+      .toEqual(['前四直选复式', '前三直选复式', '中三直选复式', '后三直选复式', '定位胆']);
+    const view = cells(s, '1000');
+    await tap(view.nth(0), ['3', '5']);
+    await tap(view.nth(4), ['7']);
+    expect(await summary(s)).toEqual({ codes: '35||||7', zs: '3', amount: '6.000元' });
+
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 2)).toEqual(['投注成功！', '投注成功！']);
+    const orders = await ordersOfDemo();
+    expect(
+      orders
+        .slice(0, 2)
+        .map((o) => [o.Wfid, o.Code, o.Cost])
+        .sort(),
+    ).toEqual([
+      ['1001', '35', 4],
+      ['1401', '7', 2],
+    ]);
+    await p.page.context().close();
+  });
+
+  it('replaces the banker of 任选二中二胆拖 on a second tap and places the order', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '广东11选5', '11x5');
+    await choosePlayType(s, '5203');
+    const view = cells(s, '5203');
+    await tap(view.nth(0), ['05', '07']);
+    expect(await selected(view.nth(0))).toEqual(['07']);
+    await tap(view.nth(1), ['01', '02', '03']);
+    const shown = await summary(s);
+    expect(shown).toMatchObject({ zs: '3', amount: '6.000元' });
+
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注成功！']);
+    const [order] = await ordersOfDemo();
+    expect(order).toMatchObject({ Lid: 6, Wfid: '5203', Code: shown.codes, Cost: 6 });
+    await p.page.context().close();
+  });
+
+  it('counts and places K3 二同号单选', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '江苏快三', 'k3');
+    await choosePlayType(s, '22');
+    const view = cells(s, '22');
+    await tap(view.nth(0), ['11', '22']);
+    await tap(view.nth(1), ['3', '4']);
+    expect(await summary(s)).toEqual({ codes: '1,2|3,4', zs: '4', amount: '8.000元' });
+
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注成功！']);
+    const [order] = await ordersOfDemo();
+    expect(order).toMatchObject({ Lid: 10, Wfid: '22', Code: '1,2|3,4', Cost: 8 });
+    await p.page.context().close();
+  });
+
+  it('places PK10 猜冠亚军单式 typed entries with and without 是否去重', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '北京PK10', 'pk10');
+    await s.locator('ion-segment-button', { hasText: '猜冠亚军单式' }).click();
+    const box = s.locator('.selection[data-wfid="2002"] textarea');
+    const dedupe = s.locator('.selection[data-wfid="2002"] .dedupe input');
+    const typed = '01 02\n03 04\n01 02';
+
+    await box.fill(typed);
+    expect(await summary(s)).toEqual({ codes: '01 02;03 04', zs: '2', amount: '4.000元' });
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注成功！']);
+    expect(await box.inputValue()).toBe('');
+
+    await box.fill(typed);
+    await dedupe.uncheck();
+    expect(await summary(s)).toEqual({ codes: '01 02;03 04;01 02', zs: '3', amount: '6.000元' });
+    await onSale(s);
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注成功！']);
+    expect(await dedupe.isChecked()).toBe(false);
+
+    const orders = await ordersOfDemo();
+    expect(orders.slice(0, 2).map((o) => [o.Lid, o.Wfid, o.Code, o.Cost])).toEqual([
+      [9, '2002', '01 02;03 04;01 02', 6],
+      [9, '2002', '01 02;03 04', 4],
+    ]);
+    await p.page.context().close();
+  });
+
+  it('makes a one-bet pick on a shake of the phone', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const motion = (x: number, y: number, z: number) =>
+      p.page.evaluate(
+        ([x, y, z]) =>
+          window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z } })),
+        [x, y, z],
+      );
+    await motion(0, 0, 9.8); // the first sample never fires
+    await p.page.waitForTimeout(200);
+    await motion(0.5, 0.2, 9.7); // a phone held still
+    expect(await summary(s)).toMatchObject({ zs: '0' });
+    await p.page.waitForTimeout(200);
+    await motion(150, 100, 9.8);
+    await expect.poll(() => summary(s)).toMatchObject({ zs: '1', amount: '2.000元' });
+    const view = cells(s, '5001');
+    const picked = await Promise.all([0, 1, 2, 3, 4].map((c) => selected(view.nth(c))));
+    expect(picked.map((labels) => labels.length)).toEqual([1, 1, 1, 1, 1]);
+    expect((await summary(s)).codes).toBe(picked.map((labels) => labels[0]).join('|'));
+    await p.page.context().close();
+  });
+
+  it('shows the issue clock: the countdown going down, dashed issues and the last draw in the family format', async () => {
+    const p = await loggedIn();
+    const families: [string, Family, RegExp][] = [
+      ['极速30秒', 'ssc', /^\d{5}$/],
+      ['广东11选5', '11x5', /^\d\d( \d\d){4}$/],
+      ['江苏快三', 'k3', /^[1-6]{3}$/],
+      ['北京PK10', 'pk10', /^\d\d( \d\d){9}$/],
+    ];
+    for (const [name, family, draw] of families) {
+      const s = await openLottery(p.page, name, family);
+      const issue = await s.locator('.currentIssue').textContent();
+      // Day issues are the date and a sequence; PK10 counts on with one running number.
+      if (family === 'pk10') expect(issue).toMatch(/^\d+$|^\d{8}-\d+$/);
+      else expect(issue).toMatch(/^\d{8}-\d{3,4}$/);
+      expect(await s.locator('.lastIssue').textContent()).toMatch(/^\d{8}-\d+$|^\d{1,8}$/);
+      // Between an issue's close and its draw the line reads 正在开奖.
+      await expect.poll(() => s.locator('.lottyingCode').textContent(), { timeout: 15000 }).toMatch(draw);
+
+      const shown = new Set<string>();
+      for (let i = 0; i < 3; i++) {
+        shown.add((await s.locator('.countDown').textContent()) ?? '');
+        await p.page.waitForTimeout(1000);
+      }
+      expect(shown.size).toBeGreaterThanOrEqual(2);
+      await s.getByRole('button', { name: '首页' }).click();
+      await s.waitFor({ state: 'detached' });
+    }
+    expect(p.errors).toEqual([]);
+    await p.page.context().close();
+  }, 120000);
+
+  it('shows the unit mode chosen in the side menu on a betting screen opened afterwards', async () => {
+    const p = await loggedIn();
+    await p.page.getByLabel('菜单').click();
+    await p.page.waitForTimeout(350);
+    await p.page.locator('[data-screen=index-menu]').getByRole('button', { name: '设置资金模式', exact: true }).click();
+    const column = p.page.locator('ion-modal ion-picker-column');
+    const option = column.locator('ion-picker-column-option', { hasText: '2角' });
+    await option.click();
+    const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
+    await expect
+      .poll(() =>
+        column.evaluate(
+          (c, v) =>
+            (c as HTMLIonPickerColumnElement).value === v &&
+            c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
+          value,
+        ),
+      )
+      .toBe(true);
+    await p.page.locator('ion-modal ion-button', { hasText: '确定' }).click();
+    await p.page.locator('ion-modal').waitFor({ state: 'detached' });
+    await p.page.mouse.click(340, 300); // the shell's mask closes the menu
+    await p.page.waitForTimeout(350);
+
+    const s = await openLottery(p.page, '江苏快三', 'k3');
+    expect(await s.locator('.bet-select-zjms').textContent()).toContain('切换资金模式(2角)');
+    await tap(cells(s, '31').nth(0), ['03', '18']);
+    expect(await summary(s)).toMatchObject({ zs: '2', amount: '0.400元' });
+    await p.page.context().close();
+  });
+});
+
+describe('an expired session', () => {
+  let short: RunningServer;
+
+  beforeAll(async () => {
+    short = await startServer({ LOTTERY_SCHEDULES: schedules, SESSION_IDLE_SECONDS: '10' });
+  });
+
+  afterAll(async () => {
+    await short?.stop();
+  });
+
+  it('is renewed silently by the issue clock, which then goes on', async () => {
+    const p = await loggedIn(short);
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const expired: string[] = [];
+    p.page.on('response', (r) => {
+      if (new URL(r.url()).pathname !== '/lottery/info') return;
+      void r
+        .json()
+        .then((body: { err?: string }) => void (body.err === 'timeout' && expired.push(r.url())))
+        .catch(() => {});
+    });
+
+    // Nothing reaches the server for longer than a session may idle.
+    await p.page.route(`${short.origin}/**`, (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    );
+    await p.page.waitForTimeout(11000);
+    const sent = p.posts.length;
+    await p.page.unroute(`${short.origin}/**`);
+
+    await expect.poll(() => expired.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => p.posts.slice(sent).includes('/user/login')).toBe(true);
+    const afterLogin = () => p.posts.slice(sent + p.posts.slice(sent).indexOf('/user/login'));
+    await expect.poll(() => afterLogin().filter((path) => path === '/lottery/info').length).toBeGreaterThan(0);
+    const before = await s.locator('.countDown').textContent();
+    await expect.poll(() => s.locator('.countDown').textContent(), { timeout: 5000 }).not.toBe(before);
+    expect(await p.page.locator('[data-screen=login]').count()).toBe(0);
+    expect(await p.page.locator('ion-alert').count()).toBe(0);
+    await p.page.context().close();
+  }, 90000);
+});
