@@ -1,7 +1,7 @@
 // The betting frame's rules that need no screen: the summary and its amount, the order fields with
 // the 定位胆 position split, the play-type menu's toggle lock, the shake detector and the views a
 // screen builds from its recent list.
-import { unitThousandths, type Rng } from '@lottery/rules';
+import { positionSplit, unitThousandths, type Rng } from '@lottery/rules';
 
 export const noSelectionText = '请先选择一注投注码，再进行投注';
 export const noMotionText = '您好，你目前所用的设备好像不支持重力感应哦！';
@@ -40,12 +40,9 @@ export const positionsWfid = '1000';
  * The orders one confirm sends. With the position split, a 定位胆 code "35||||7" becomes one order
  * per position that holds numbers: 1001 (万) with 35 and 1401 (个) with 7.
  */
-export function ordersFor(fields: OrderFields, positionSplit: boolean): OrderFields[] {
-  if (!positionSplit || fields.wfid !== positionsWfid) return [fields];
-  return fields.code
-    .split('|')
-    .slice(0, 5)
-    .flatMap((code, i) => (code === '' ? [] : [{ ...fields, wfid: `1${i}01`, code }]));
+export function ordersFor(fields: OrderFields, split: boolean): OrderFields[] {
+  if (!split || fields.wfid !== positionsWfid) return [fields];
+  return positionSplit(fields.code).map((order) => ({ ...fields, ...order }));
 }
 
 export const menuLockMs = 500;

@@ -13,9 +13,6 @@ export interface NoticeRow {
   Content: string;
 }
 
-// Until the platform's time zone is a setting of its own, notices are dated in the platform's default.
-const PLATFORM_TIME_ZONE = 'Asia/Shanghai';
-
 export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/notice', async (request) => {
     const session = await sessionOf(ctx, request);
@@ -23,7 +20,7 @@ export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): voi
     const notices = await latestNotices(ctx.db);
     return notices.map((notice): NoticeRow => ({
       Title: notice.title,
-      CreateTime: formatPlatformTime(notice.createdAt, PLATFORM_TIME_ZONE),
+      CreateTime: formatPlatformTime(notice.createdAt, ctx.settings.lottery.zone),
       Content: notice.content,
     }));
   });
