@@ -13,7 +13,16 @@ const lidOf: Record<HelpPage, number> = {
 const sscDirect = ['复式', '单式', '和值'];
 const sscThree = ['组三复式', '组三单式', '组三包胆', '组六复式', '组六单式', '组六包胆', '混合组选'];
 const sscFour = ['组选24', '组选12', '组选6', '组选4'];
-const picks = ['任选一中一', '任选二中二', '任选三中三', '任选四中四', '任选五中五', '任选六中五', '任选七中五', '任选八中五'];
+const picks = [
+  '任选一中一',
+  '任选二中二',
+  '任选三中三',
+  '任选四中四',
+  '任选五中五',
+  '任选六中五',
+  '任选七中五',
+  '任选八中五',
+];
 
 // The pages as they must read: group headings and row titles in screen order.
 const layout: Record<HelpPage, [string, string[]][]> = {
@@ -124,7 +133,13 @@ describe.each(helpPages)('%s', (page) => {
 
 describe('the head block', () => {
   it.each([
-    ['sscwf-illustrate', '1', '重庆时时彩', '重庆时时彩', '10:00-22:00（10分钟一期，共72期）22:00-01:55（5分钟一期，共48期）全天120期。'],
+    [
+      'sscwf-illustrate',
+      '1',
+      '重庆时时彩',
+      '重庆时时彩',
+      '10:00-22:00（10分钟一期，共72期）22:00-01:55（5分钟一期，共48期）全天120期。',
+    ],
     ['sscwf-illustrate', '2', '翠岭分分彩', '翠岭分分彩', '00:00-05:00，07:00-00:00，1分钟一期，全天1320期。'],
     ['sscwf-illustrate', '4', '天津时时彩', '天津时时彩', '09:10-23:00，10分钟一期，全天84期。'],
     ['sscwf-illustrate', '8', '印度五分彩', '印度五分彩', ''],

@@ -32,10 +32,11 @@ function helpScreen(page: HelpPage): ScreenDefinition<Config> {
                   ${group.title ? html`<h3>${group.title}</h3>` : null}
                   <dl>
                     ${group.rows.map(
-                      (row) => html`<div class="help-row">
-                        <dt>${row.title}</dt>
-                        <dd>${row.description}</dd>
-                      </div>`,
+                      (row) =>
+                        html`<div class="help-row">
+                          <dt>${row.title}</dt>
+                          <dd>${row.description}</dd>
+                        </div>`,
                     )}
                   </dl>
                 </section>`,
