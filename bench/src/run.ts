@@ -2,6 +2,7 @@ import { lotteryInfo } from './benchmarks/lottery-info';
 import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
+import { settle } from './benchmarks/settle';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -9,13 +10,16 @@ import type { LoadOptions, LoadResult } from './load';
 // Run all: npm run bench. Run some: npm run bench -- user-info. BENCH_SECONDS sets each load's length.
 
 export interface BenchmarkOutcome {
-  rows: (LoadResult & { label: string })[];
+  /** `unit` names what `requestsPerSecond` counts (req/s by default). */
+  rows: (LoadResult & { label: string; unit?: string })[];
   ratio?: { label: string; value: number };
 }
 
 export interface Benchmark {
   name: string;
   description: string;
+  /** Benchmarks that load a server over HTTP; the others compute in process. */
+  load?: boolean;
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
@@ -26,6 +30,7 @@ const benchmarks: Benchmark[] = [
   selections,
   lotteryInfo,
   newbet,
+  settle,
   ...(process.env.DATABASE_URL ? [newbetPostgres] : []),
 ];
 
@@ -46,14 +51,15 @@ async function main(): Promise<void> {
   const options: LoadOptions = { seconds: seconds(), connections: 8 };
 
   for (const benchmark of selected) {
-    console.log(
-      `\n# ${benchmark.name}: ${benchmark.description} (${options.seconds} s each, ${options.connections} connections)`,
-    );
+    const shape = benchmark.load ? ` (${options.seconds} s each, ${options.connections} connections)` : '';
+    console.log(`\n# ${benchmark.name}: ${benchmark.description}${shape}`);
     try {
       const outcome = await benchmark.run(options);
       for (const row of outcome.rows) {
         const flags = row.non2xx + row.errors > 0 ? `  (non-2xx ${row.non2xx}, errors ${row.errors})` : '';
-        console.log(`  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(0).padStart(8)} req/s${flags}`);
+        console.log(
+          `  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(0).padStart(8)} ${row.unit ?? 'req/s'}${flags}`,
+        );
       }
       if (outcome.ratio)
         console.log(`  ${outcome.ratio.label.padEnd(28)} ${outcome.ratio.value.toFixed(2).padStart(8)}`);

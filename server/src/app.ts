@@ -12,9 +12,11 @@ import { registerClientRoutes } from './http/client';
 import type { AppContext } from './http/context';
 import { registerLotteryRoutes } from './http/lottery';
 import { registerNoticeRoutes } from './http/notice';
+import { registerRechargeRoutes } from './http/recharge';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
 import { registerRootRoutes } from './http/root';
 import { registerUserRoutes, SESSION_HEADER } from './http/user';
+import { registerWithdrawRoutes } from './http/withdraw';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -91,6 +93,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerActivityRoutes(app, ctx);
   registerLotteryRoutes(app, ctx);
   registerActionRoutes(app, ctx);
+  registerRechargeRoutes(app, ctx);
+  registerWithdrawRoutes(app, ctx);
   // Later route groups register here: /recharge, /withdraw, /agent, /im, /service.
   await registerAppBundle(app, ctx);
 

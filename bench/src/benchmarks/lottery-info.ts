@@ -9,6 +9,7 @@ import { benchPlayer, listen } from './newbet';
 export const lotteryInfo: Benchmark = {
   name: 'lottery-info',
   description: '/lottery/info with a session against a bare Fastify JSON route',
+  load: true,
   async run(options) {
     const server = await startHarness({ databaseUrl: null, env: { LOG_LEVEL: 'warn' } });
     const bare = Fastify({ logger: false });

@@ -119,8 +119,14 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     return {
       rows: [
         { label: `/action/newbet (${dialect})`, ...app },
-        { label: `  accepted bets/s (${dialect})`, requestsPerSecond: acceptedPerSecond, non2xx: 0, errors: 0 },
-        { label: `bare transaction (${dialect})`, requestsPerSecond: bare, non2xx: 0, errors: 0 },
+        {
+          label: `  accepted (${dialect})`,
+          requestsPerSecond: acceptedPerSecond,
+          unit: 'bets/s',
+          non2xx: 0,
+          errors: 0,
+        },
+        { label: `bare transaction (${dialect})`, requestsPerSecond: bare, unit: 'tx/s', non2xx: 0, errors: 0 },
       ],
       ratio: { label: `accepted / bare (${dialect})`, value: acceptedPerSecond / bare },
     };
@@ -132,6 +138,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
 export const newbet: Benchmark = {
   name: 'newbet',
   description: 'accepted bets through /action/newbet over HTTP against a bare insert-and-update transaction, SQLite',
+  load: true,
   run: (options) => measure(null, 'SQLite', options),
 };
 
@@ -139,5 +146,6 @@ export const newbet: Benchmark = {
 export const newbetPostgres: Benchmark = {
   name: 'newbet-pg',
   description: 'the same on PostgreSQL (DATABASE_URL)',
+  load: true,
   run: (options) => measure(process.env.DATABASE_URL!, 'PostgreSQL', options),
 };

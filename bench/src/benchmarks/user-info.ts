@@ -11,6 +11,7 @@ import type { Benchmark } from '../run';
 export const userInfo: Benchmark = {
   name: 'user-info',
   description: '/user/info with a session against a bare Fastify JSON route',
+  load: true,
   async run(options) {
     const server = await startHarness({ databaseUrl: null, env: { LOG_LEVEL: 'warn' } });
     const bare = Fastify({ logger: false });

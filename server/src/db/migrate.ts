@@ -10,6 +10,9 @@ import * as createUpdatePackages from './migrations/2026_12_23_0916_create_updat
 import * as createIssues from './migrations/2026_12_23_0941_create_issues';
 import * as createDraws from './migrations/2026_12_23_0942_create_draws';
 import * as createOrders from './migrations/2026_12_23_0943_create_orders';
+import * as createChaseSchemes from './migrations/2026_12_23_0951_create_chase_schemes';
+import * as createWithdrawals from './migrations/2026_12_23_0952_create_withdrawals';
+import * as createMessages from './migrations/2026_12_23_0955_create_messages';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -23,6 +26,9 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0941_create_issues': createIssues,
   '2026_12_23_0942_create_draws': createDraws,
   '2026_12_23_0943_create_orders': createOrders,
+  '2026_12_23_0951_create_chase_schemes': createChaseSchemes,
+  '2026_12_23_0952_create_withdrawals': createWithdrawals,
+  '2026_12_23_0955_create_messages': createMessages,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

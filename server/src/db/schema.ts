@@ -135,6 +135,79 @@ export interface OrdersTable {
   settled_at: number | null;
 }
 
+export interface SchemesTable {
+  id: Generated<number>;
+  account_id: number;
+  lid: number;
+  wfid: string;
+  code: string;
+  zs: number;
+  /** Money of one bet, in thousandths, as in orders. */
+  zjms: number;
+  /** 1: stop after an order of the scheme wins. */
+  win_stop: number;
+  first_issue: string;
+  trace_count: number;
+  /** Issues whose order has been placed. */
+  traced_count: Generated<number>;
+  /** Cost of every issue, frozen when the scheme was made. */
+  freeze_sum: number;
+  /** The part of the account's frozen amount still held by the scheme (not yet in orders, not released). */
+  frozen: number;
+  /** Cost of the orders placed so far. */
+  used_cost: Generated<number>;
+  /** Prizes of its settled orders. */
+  bonus: Generated<number>;
+  /** Index into the client's tracestate labels: 0 未开始, 1 追号中, 2 中奖后停止, 3 手动撤销, 4 追号结束. */
+  state: Generated<number>;
+  created_at: number;
+}
+
+export interface SchemeIssuesTable {
+  scheme_id: number;
+  /** 0 for the scheme's first issue. */
+  seq: number;
+  lid: number;
+  issue: string;
+  bs: number;
+  cost: number;
+  /** The issue's sale window as the schedule gave it when the scheme was made. */
+  opens_at: number;
+  closes_at: number;
+  /** Index into the client's tracedstate labels: 0 等待投注, 1 已投注, 2 已撤销. */
+  state: Generated<number>;
+  order_id: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Bank code of the card paid to (ICBC, CMB, …). */
+  bank: string;
+  card_id: number | null;
+  amount: number;
+  /** Index into the client's widrstate labels: 0 正在排队, 1 出款中, 2 出款完成, 3 出款失败, 4 提现关闭. */
+  state: Generated<number>;
+  applied_at: number;
+  picked_at: number | null;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
+/** Messages addressed to one account, waiting for its next fetch. */
+export interface MessagesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The client's message kind (8: the result of a settled order). */
+  mtype: number;
+  from_name: string;
+  from_id: number;
+  /** The message text; for kind 8 a JSON text of its own. */
+  data: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -147,6 +220,10 @@ export interface Database {
   issues: IssuesTable;
   draws: DrawsTable;
   orders: OrdersTable;
+  schemes: SchemesTable;
+  scheme_issues: SchemeIssuesTable;
+  withdrawals: WithdrawalsTable;
+  messages: MessagesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -164,3 +241,11 @@ export type Draw = Selectable<DrawsTable>;
 export type NewDraw = Insertable<DrawsTable>;
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
+export type Scheme = Selectable<SchemesTable>;
+export type NewScheme = Insertable<SchemesTable>;
+export type SchemeIssue = Selectable<SchemeIssuesTable>;
+export type NewSchemeIssue = Insertable<SchemeIssuesTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;
+export type NewWithdrawal = Insertable<WithdrawalsTable>;
+export type Message = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;

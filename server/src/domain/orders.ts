@@ -168,10 +168,3 @@ export interface DrawnIssue {
   numbers: number[];
   code: string;
 }
-
-/**
- * Settlement of a drawn issue's orders. It arrives with its own issue; until then orders stay in
- * state 0 and nothing is paid or deducted. The scheduler calls this once per issue, right after
- * storing its draw; the issue stays in state 1 (drawn) until settlement moves it to 2.
- */
-export async function settleIssue(_db: Db, _issue: DrawnIssue): Promise<void> {}

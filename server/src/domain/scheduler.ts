@@ -12,9 +12,11 @@ import {
 } from '../db/repositories/issues.repository';
 import { issuesOfWaitingOrdersNotOpened } from '../db/repositories/orders.repository';
 import type { Issue, NewIssue } from '../db/schema';
+import { runChases } from './chases';
 import { drawText, familyOfLottery, houseDrawSource, isDrawOf, type DrawSource } from './draws';
-import { settleIssue as settleNothingYet, type DrawnIssue } from './orders';
+import type { DrawnIssue } from './orders';
 import type { Calendars, IssueCalendar, Slot } from './schedules';
+import { settleIssue, settleUnfinished } from './settlement';
 
 // The draw scheduler: opens each lottery's issues as they come on sale, draws each one at its draw
 // time, and hands the drawn issue to settlement. Exactly one process runs it at a time; it works
@@ -72,6 +74,7 @@ export async function tick(deps: SchedulerDeps): Promise<TickReport> {
   for (const [lid, calendar] of deps.calendars) {
     try {
       report.opened += await openIssues(deps, lid, calendar);
+      await runChases(deps.db, lid, nowSeconds(deps.clock));
       report.drawn += await drawDue(deps, lid, calendar);
     } catch (error) {
       // One lottery's trouble (a feed down, a bad draw) must not hold up the others.
@@ -119,7 +122,14 @@ async function drawDue(deps: SchedulerDeps, lid: number, calendar: IssueCalendar
   const family = familyOfLottery(lid);
   const source = deps.sources?.get(lid) ?? houseDrawSource;
   const sourceName = deps.sources?.has(lid) ? 'feed' : HOUSE;
-  const settle = deps.settle ?? settleNothingYet;
+  const settle =
+    deps.settle ??
+    (async (db: Db, drawnIssue: DrawnIssue) => {
+      await settleIssue(db, drawnIssue, { at: nowSeconds(deps.clock), log: deps.log });
+    });
+  // Settlement marks an issue settled (2) when done, so issues a stopped process left drawn (1) are
+  // finished first. A hook given instead is handed each drawn issue once and owns its own catch-up.
+  if (deps.settle === undefined) await settleUnfinished(deps.db, lid, settle);
   let drawn = 0;
   for (const issue of await dueIssues(deps.db, lid, now, BATCH)) {
     if (!matches(calendar, issue)) {

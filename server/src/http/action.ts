@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { nowSeconds } from '../clock';
+import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
 import { calendarsOf, type LotteryDeps } from '../domain/lottery';
 import { MAX_CODE_LENGTH, placeOrder } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
+import { cancelOrder } from '../domain/settlement';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
@@ -17,6 +20,18 @@ const betFields = {
   code: { label: '投注号码', max: MAX_CODE_LENGTH },
 };
 
+// A scheme's issues travel as "issue:multiplier" pairs joined by ",".
+const schemeFields = {
+  lid: betFields.lid,
+  wfid: betFields.wfid,
+  zjms: betFields.zjms,
+  code: betFields.code,
+  winstop: { label: '中奖停止', max: 1 },
+  issues: { label: '追号奖期', max: MAX_CHASE_ISSUES * 27 },
+};
+const orderIdFields = { oid: { label: '注单编号', max: 30 } };
+const schemeIdFields = { id: { label: '追号方案编号', max: 15, pattern: /^\d+$/ } };
+
 export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const deps: LotteryDeps = { clock: ctx.clock, calendars: calendarsOf(ctx.settings.lottery) };
 
@@ -28,5 +43,33 @@ export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): voi
     const placed = await placeOrder(ctx.db, deps, session.accountId, fields);
     if (isRefusal(placed)) return replyRecord(placed);
     return success('投注成功！');
+  });
+
+  app.post('/action/cancelbet', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, orderIdFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const done = await cancelOrder(ctx.db, deps, session.accountId, fields.oid, nowSeconds(ctx.clock));
+    return isRefusal(done) ? replyRecord(done) : success('撤单成功');
+  });
+
+  app.post('/action/newscheme', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, schemeFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const created = await createScheme(ctx.db, deps, session.accountId, fields);
+    if (isRefusal(created)) return replyRecord(created);
+    return { ...success('追号成功！'), Id: created.id };
+  });
+
+  app.post('/action/cancelscheme', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, schemeIdFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const done = await cancelScheme(ctx.db, session.accountId, Number(fields.id), nowSeconds(ctx.clock));
+    return isRefusal(done) ? replyRecord(done) : success('追号方案撤销成功');
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { chaseIssueList } from '../domain/chases';
 import { calendarsOf, drawHistory, issueClock, latestDraws, type LotteryDeps } from '../domain/lottery';
 import { isRefusal } from '../domain/refusal';
 import type { AppContext } from './context';
@@ -14,6 +15,11 @@ const infoFields = {
   lid: { label: '彩种', max: 2, pattern: LID, optional: true },
 };
 const historyFields = {
+  lid: { label: '彩种', max: 2, pattern: LID },
+  count: { label: '期数', max: 3, pattern: /^\d{1,3}$/, optional: true },
+};
+
+const issueListFields = {
   lid: { label: '彩种', max: 2, pattern: LID },
   count: { label: '期数', max: 3, pattern: /^\d{1,3}$/, optional: true },
 };
@@ -50,5 +56,15 @@ export function registerLotteryRoutes(app: FastifyInstance, ctx: AppContext): vo
       fields.count === '' ? 50 : Number(fields.count),
     );
     return isRefusal(history) ? replyRecord(history) : history;
+  });
+
+  // The issues a chase may cover: the one on sale (or next to open) first.
+  app.post('/lottery/issuelist', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, issueListFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const list = await chaseIssueList(deps, Number(fields.lid), fields.count === '' ? 10 : Number(fields.count));
+    return isRefusal(list) ? replyRecord(list) : list;
   });
 }

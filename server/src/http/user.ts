@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { schemeOrdersPage, schemesPage } from '../domain/chases';
 import { verifyFundPassword } from '../domain/fund-password';
 import { yuanFromMilli } from '../domain/funds';
 import { announcementFor } from '../domain/notices';
+import { orderDetail } from '../domain/settlement';
 import { ordersPage } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
 import { login, logout } from '../domain/sessions';
@@ -20,6 +22,10 @@ const loginFields = {
 };
 
 const pageFields = { page: { label: '页码', max: 6, pattern: /^\d+$/ } };
+
+const orderIdFields = { oid: { label: '注单编号', max: 30 } };
+
+const schemeOrdersFields = { id: { label: '追号方案编号', max: 15, pattern: /^\d+$/ }, ...pageFields };
 
 const fundProofFields = {
   psd: { label: '资金密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
@@ -68,6 +74,33 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (isRefusal(fields)) return replyRecord(fields);
     const orders = await ordersPage(ctx.db, session.accountId, Number(fields.page));
     return orders.length === 0 ? reply.send() : orders;
+  });
+
+  // The chase list ends with an empty list.
+  app.post('/user/tracescheme', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, pageFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    return schemesPage(ctx.db, session.accountId, Number(fields.page));
+  });
+
+  app.post('/user/traceorders', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, schemeOrdersFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const rows = await schemeOrdersPage(ctx.db, session.accountId, Number(fields.id), Number(fields.page));
+    return isRefusal(rows) ? replyRecord(rows) : rows;
+  });
+
+  app.post('/user/orderinfo', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, orderIdFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const detail = await orderDetail(ctx.db, session.accountId, fields.oid);
+    return isRefusal(detail) ? replyRecord(detail) : detail;
   });
 
   app.post('/user/getnotice', async (request) => {

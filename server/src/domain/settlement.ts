@@ -1,0 +1,370 @@
+import { deflateRawSync } from 'node:zlib';
+import { rulesFor, type Tier } from '@lottery/rules';
+import { inTransaction, type Db } from '../db/database';
+import {
+  accountLinks,
+  drawnUnsettledIssues,
+  findOrderDetail,
+  insertMessage,
+  markIssueSettled,
+  markOrderCancelled,
+  markOrderSettled,
+  waitingOrdersOfIssue,
+  type AccountLink,
+  type WaitingOrder,
+} from '../db/repositories/settlement.repository';
+import { afterChaseOrderCancelled, afterChaseOrderSettled } from './chases';
+import { applyMovement, MovementType, yuanFromMilli } from './funds';
+import { orderId, type DrawnIssue } from './orders';
+import { calendarOf, type LotteryDeps } from './lottery';
+import { isRefusal, refuse, type Refusal } from './refusal';
+
+/** Levels are fractions of 2000: level 1800 pays 90 % of the fair prize. */
+const LEVEL_BASE = 2000n;
+/** The kind of message that carries an order's result. */
+export const RESULT_MESSAGE_KIND = 8;
+const SYSTEM_SENDER = { name: '系统', id: 0 };
+const BATCH = 500;
+/** Order states (betstate labels). An order whose bets cannot be evaluated stays waiting, so a later run retries it. */
+export const ORDER_STATE = { waiting: 0, cancelled: 2, won: 4, lost: 5 } as const;
+
+const fractions = new Map<number, readonly [bigint, bigint]>();
+
+/**
+ * The exact fraction num/den behind a probability the rules give as a double. Every p there is a count
+ * of outcomes over a count of draws (10^k, 462, 55440, 216, arrangements of 10), so the first
+ * continued-fraction convergent that matches p to 14 digits is that fraction, in lowest terms.
+ */
+export function exactFraction(p: number): readonly [bigint, bigint] {
+  const known = fractions.get(p);
+  if (known !== undefined) return known;
+  if (!(p > 0 && p <= 1)) throw new Error(`not a probability: ${p}`);
+  let [h0, h1, k0, k1] = [0, 1, 1, 0];
+  let x = p;
+  for (let step = 0; step < 64; step++) {
+    const a = Math.floor(x);
+    [h0, h1] = [h1, a * h1 + h0];
+    [k0, k1] = [k1, a * k1 + k0];
+    if (!Number.isSafeInteger(h1) || !Number.isSafeInteger(k1) || k1 > 1e12) break;
+    if (Math.abs(h1 / k1 - p) <= p * 1e-14) {
+      const found = [BigInt(h1), BigInt(k1)] as const;
+      fractions.set(p, found);
+      return found;
+    }
+    const rest = x - a;
+    if (rest <= 0) break;
+    x = 1 / rest;
+  }
+  throw new Error(`no exact fraction for the probability ${p}`);
+}
+
+/**
+ * Prize of one winning bet in thousandths: unit × multiplier × level / 2000 / p, floored to the
+ * thousandth. Integer arithmetic throughout, so 1800 for a 2-yuan bet at 1/1000 is exactly 1800.
+ */
+export function prizePerBet(zjms: number, bs: number, level: number, p: number): number {
+  const [num, den] = exactFraction(p);
+  const milli = (BigInt(zjms) * BigInt(bs) * BigInt(level) * den) / (LEVEL_BASE * num);
+  return Number(milli);
+}
+
+/** An order's prize: every winning bet of every tier at that tier's prize. */
+export function orderPrize(order: Pick<WaitingOrder, 'zjms' | 'bs' | 'level'>, tiers: readonly Tier[]): number {
+  let total = 0;
+  for (const tier of tiers) {
+    if (tier.wins > 0) total += tier.wins * prizePerBet(order.zjms, order.bs, order.level, tier.p);
+  }
+  if (!Number.isSafeInteger(total)) throw new Error(`prize out of range: ${total}`);
+  return total;
+}
+
+/**
+ * Rebates of an order up the player's agent chain: each ancestor gets the difference between his
+ * level and the level just below him on the path, of the cost (floored to the thousandth). An
+ * ancestor whose level is not above the one below him gets nothing.
+ */
+export function rebatesOf(
+  order: Pick<WaitingOrder, 'account_id' | 'level' | 'cost'>,
+  links: ReadonlyMap<number, AccountLink>,
+): { accountId: number; amount: number }[] {
+  const rebates: { accountId: number; amount: number }[] = [];
+  const seen = new Set<number>([order.account_id]);
+  let below = order.level;
+  let parent = links.get(order.account_id)?.parent_id ?? null;
+  while (parent !== null && !seen.has(parent)) {
+    seen.add(parent);
+    const ancestor = links.get(parent);
+    if (ancestor === undefined) break;
+    const diff = ancestor.level - below;
+    if (diff > 0) {
+      const amount = Number((BigInt(diff) * BigInt(order.cost)) / LEVEL_BASE);
+      if (amount > 0) rebates.push({ accountId: ancestor.id, amount });
+    }
+    below = Math.max(below, ancestor.level);
+    parent = ancestor.parent_id;
+  }
+  return rebates;
+}
+
+/** Loads the agent chains above the given accounts into the map (each account read once per issue). */
+async function loadChains(db: Db, accountIds: Iterable<number>, links: Map<number, AccountLink>): Promise<void> {
+  let wanted = [...new Set(accountIds)].filter((id) => !links.has(id));
+  while (wanted.length > 0) {
+    const rows = await accountLinks(db, wanted);
+    for (const row of rows) links.set(row.id, row);
+    wanted = [...new Set(rows.map((row) => row.parent_id).filter((id): id is number => id !== null && !links.has(id)))];
+  }
+}
+
+export interface SettleLog {
+  error(details: object, message: string): void;
+}
+
+export interface SettleReport {
+  settled: number;
+  won: number;
+  /** Orders left waiting because their play type could not be evaluated. */
+  failed: number;
+}
+
+/**
+ * Settles one order in one transaction: the result, the frozen cost deducted (开奖扣除), the prize
+ * credited (中奖奖金), the rebates (返点), the result message and the chase bookkeeping. False when
+ * the order was no longer waiting, in which case nothing was changed.
+ */
+async function settleOrder(
+  db: Db,
+  order: WaitingOrder,
+  prize: number,
+  links: ReadonlyMap<number, AccountLink>,
+  at: number,
+): Promise<boolean> {
+  const state = prize > 0 ? ORDER_STATE.won : ORDER_STATE.lost;
+  const oid = orderId(order.issue, order.id);
+  const done = await inTransaction(db, async (trx) => {
+    if (!(await markOrderSettled(trx, order.id, state, prize, at))) return false;
+    const deducted = await applyMovement(trx, {
+      accountId: order.account_id,
+      type: MovementType.drawDeduct,
+      amount: -order.cost,
+      balanceDelta: 0,
+      frozenDelta: -order.cost,
+      ref: oid,
+      at,
+    });
+    if (isRefusal(deducted)) return deducted;
+    if (prize > 0) {
+      await applyMovement(trx, {
+        accountId: order.account_id,
+        type: MovementType.prize,
+        amount: prize,
+        balanceDelta: prize,
+        frozenDelta: 0,
+        ref: oid,
+        at,
+      });
+    }
+    for (const rebate of rebatesOf(order, links)) {
+      await applyMovement(trx, {
+        accountId: rebate.accountId,
+        type: MovementType.rebate,
+        amount: rebate.amount,
+        balanceDelta: rebate.amount,
+        frozenDelta: 0,
+        ref: oid,
+        at,
+      });
+    }
+    await insertMessage(trx, {
+      account_id: order.account_id,
+      mtype: RESULT_MESSAGE_KIND,
+      from_name: SYSTEM_SENDER.name,
+      from_id: SYSTEM_SENDER.id,
+      data: JSON.stringify({
+        lid: order.lid,
+        issue: order.issue,
+        orderid: oid,
+        cost: yuanFromMilli(order.cost),
+        win: yuanFromMilli(prize - order.cost),
+      }),
+      created_at: at,
+      delivered_at: null,
+    });
+    await afterChaseOrderSettled(
+      trx,
+      { account_id: order.account_id, scheme_id: order.scheme_id, state, bonus: prize },
+      at,
+    );
+    return true;
+  });
+  // The frozen amount not covering a waiting order's cost means the ledger is broken: stop loudly.
+  if (isRefusal(done)) throw new Error(`order ${oid}: frozen amount does not cover its cost`);
+  return done;
+}
+
+/**
+ * Settles every waiting order of a drawn issue, each exactly once: an order is claimed by moving it
+ * out of state 0 inside its own transaction, so a rerun after a crash, or a second process, skips
+ * what is done. The issue is marked settled (2) once no order is left waiting.
+ */
+export async function settleIssue(
+  db: Db,
+  drawn: DrawnIssue,
+  options: { at: number; log?: SettleLog },
+): Promise<SettleReport> {
+  const { at } = options;
+  const report: SettleReport = { settled: 0, won: 0, failed: 0 };
+  const links = new Map<number, AccountLink>();
+  let afterId = 0;
+  for (;;) {
+    const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, BATCH);
+    if (orders.length === 0) break;
+    afterId = orders[orders.length - 1]!.id;
+    await loadChains(
+      db,
+      orders.map((order) => order.account_id),
+      links,
+    );
+    for (const order of orders) {
+      let prize: number;
+      try {
+        const rules = rulesFor(order.lid, order.wfid);
+        if (rules === undefined) throw new Error(`no rules for play type ${order.wfid}`);
+        prize = orderPrize(order, rules.evaluate(order.code, drawn.numbers));
+      } catch (error) {
+        report.failed++;
+        options.log?.error(
+          { lid: order.lid, issue: order.issue, order: order.id, error: String(error) },
+          'settlement: order left waiting',
+        );
+        continue;
+      }
+      if (await settleOrder(db, order, prize, links, at)) {
+        report.settled++;
+        if (prize > 0) report.won++;
+      }
+    }
+  }
+  if (report.failed === 0) await markIssueSettled(db, drawn.lid, drawn.issue);
+  return report;
+}
+
+/** Numbers of a stored draw text ("3,0,5,9,1", "01,05,07,09,11"). */
+export function drawNumbers(code: string): number[] {
+  return code.split(',').map(Number);
+}
+
+/** Finishes the settlement of issues drawn but not settled (a process stopped in the middle of one). */
+export async function settleUnfinished(
+  db: Db,
+  lid: number,
+  settle: (db: Db, issue: DrawnIssue) => Promise<unknown>,
+  limit = BATCH,
+): Promise<number> {
+  const issues = await drawnUnsettledIssues(db, lid, limit);
+  for (const issue of issues) {
+    await settle(db, { lid, issue: issue.issue, numbers: drawNumbers(issue.code), code: issue.code });
+  }
+  return issues.length;
+}
+
+/** Codes longer than this are not shown on a phone; the detail sends them compressed instead. */
+export const LARGE_CODE_LENGTH = 2000;
+
+/**
+ * The compressed form of a large code as the detail sends it in `LzmaCode`: the code's UTF-8 bytes,
+ * raw DEFLATE (RFC 1951, no header), in base64. The phone only tests it for being non-empty; the
+ * name is the one its screens already know.
+ */
+export function compressedCode(code: string): string {
+  return deflateRawSync(Buffer.from(code, 'utf8')).toString('base64');
+}
+
+/** The order detail in the reply's own field names; amounts in yuan. */
+export interface OrderDetail {
+  Oid: string;
+  Type: number;
+  Cost: number;
+  State: number;
+  Lcode: string;
+  Lid: number;
+  Issue: string;
+  Wfid: string;
+  Zjms: number;
+  Bs: number;
+  Code: string;
+  LzmaCode: string;
+}
+
+const NO_ORDER = refuse('invalid', '注单不存在');
+
+/** The order's number from its shown id (the issue's first eight characters, "-", the number). */
+function orderNumberOf(oid: string): number | null {
+  const match = /^([^-]{1,8})-(\d{1,15})$/.exec(oid);
+  if (!match) return null;
+  const id = Number(match[2]);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** Reads one of the account's own orders by its shown id; someone else's order is "not found" too. */
+async function ownOrder(db: Db, accountId: number, oid: string) {
+  const id = orderNumberOf(oid);
+  if (id === null) return NO_ORDER;
+  const row = await findOrderDetail(db, id);
+  if (row === undefined || row.account_id !== accountId || orderId(row.issue, row.id) !== oid) return NO_ORDER;
+  return row;
+}
+
+export async function orderDetail(db: Db, accountId: number, oid: string): Promise<OrderDetail | Refusal> {
+  const row = await ownOrder(db, accountId, oid);
+  if (isRefusal(row)) return row;
+  const large = row.code.length > LARGE_CODE_LENGTH;
+  return {
+    Oid: orderId(row.issue, row.id),
+    Type: row.type,
+    Cost: yuanFromMilli(row.cost),
+    State: row.state,
+    Lcode: row.lcode ?? '',
+    Lid: row.lid,
+    Issue: row.issue,
+    Wfid: row.wfid,
+    Zjms: yuanFromMilli(row.zjms),
+    Bs: row.bs,
+    Code: large ? '' : row.code,
+    LzmaCode: large ? compressedCode(row.code) : '',
+  };
+}
+
+/**
+ * The owner's withdrawal of a waiting order while its issue is still on sale: the cost goes from
+ * frozen back to the balance (撤单返还) and the order is marked 已撤单, in one transaction.
+ */
+export async function cancelOrder(
+  db: Db,
+  deps: LotteryDeps,
+  accountId: number,
+  oid: string,
+  now: number,
+): Promise<true | Refusal> {
+  const row = await ownOrder(db, accountId, oid);
+  if (isRefusal(row)) return row;
+  if (row.state !== ORDER_STATE.waiting) return refuse('invalid', '该注单已开奖或已撤销，不能撤单');
+  const calendar = calendarOf(deps, row.lid);
+  const slot = isRefusal(calendar) ? null : calendar.byIssue(row.issue);
+  if (slot === null || slot.closesAt <= now) return refuse('closed', `第${row.issue}期已截止投注，不能撤单`);
+  return inTransaction(db, async (trx) => {
+    if (!(await markOrderCancelled(trx, row.id, now))) return refuse('invalid', '该注单已开奖或已撤销，不能撤单');
+    const moved = await applyMovement(trx, {
+      accountId,
+      type: MovementType.cancelReturn,
+      amount: row.cost,
+      balanceDelta: row.cost,
+      frozenDelta: -row.cost,
+      ref: oid,
+      at: now,
+    });
+    if (isRefusal(moved)) throw new Error(`order ${oid}: frozen amount does not cover its cost`);
+    await afterChaseOrderCancelled(trx, { id: row.id, scheme_id: row.scheme_id, cost: row.cost });
+    return true as const;
+  });
+}
