@@ -13,6 +13,12 @@ import { meessageDetail } from './core/meessage-detail';
 import { message } from './core/message';
 import { placeholder } from './core/placeholder';
 import type { ScreenDefinition } from './platform/types';
+import { betOrderDetail } from './records/bet-order-detail';
+import { lotting } from './records/lotting';
+import { lottingTrendChart, lottingTrendChartPop } from './records/lotting-trend-chart';
+import { mine, minePop } from './records/mine';
+import { traceOrderDetail } from './records/trace-order-detail';
+import { traceOrderList } from './records/trace-order-list';
 import { ex11x5wfIllustrate, k3wfIllustrate, pk10wfIllustrate, sscwfIllustrate } from './records/wf-illustrate';
 
 const tab = (page: string, title: string) => placeholder(page, title, { topLevel: true, header: false });
@@ -26,9 +32,10 @@ export const definitions: ScreenDefinition<Config>[] = [
   message,
   meessageDetail,
   tab('chat', '消息'),
-  tab('mine', '我的'),
+  mine,
   indexMenu,
-  over('lotting', '开奖信息', true),
+  lotting,
+  lottingTrendChart,
   activity,
   over('update-psd', '修改登录密码', false),
   over('update-fundpsd', '修改资金密码', false),
@@ -44,6 +51,12 @@ export const definitions: ScreenDefinition<Config>[] = [
   ex11x5wfIllustrate,
   k3wfIllustrate,
   pk10wfIllustrate,
-  over('mine-pop', '我的', false),
-  over('lotting-trend-chart-pop', '', false),
+  minePop,
+  betOrderDetail,
+  traceOrderDetail,
+  traceOrderList,
+  over('fund-recharge', '充值', false),
+  over('fund-withdrow', '提现', false),
+  over('fund-change', '资金明细', false),
+  lottingTrendChartPop,
 ];

@@ -77,7 +77,9 @@ describe('login screens on the real server', () => {
     page.on('response', (r) => void (r.url().endsWith('/user/login') && logins.push(r.status())));
     await page.reload();
     await page.getByText('江苏快三').waitFor();
-    await expect.poll(() => logins).toEqual([200]);
+    // The shell logs in; a tab whose first request beat that login gets "timeout" and logs in itself.
+    await expect.poll(() => logins.length).toBeGreaterThan(0);
+    expect(logins.every((status) => status === 200)).toBe(true);
     await expect(loginScreen(page).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await context.close();
