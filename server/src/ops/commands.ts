@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../clock';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
+import { auditLedger } from '../domain/audit';
 import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
@@ -259,6 +260,29 @@ const commands: Record<string, Command> = {
       }
       ctx.io.out(`removed ${os} ${version}`);
       return 0;
+    },
+  },
+
+  audit: {
+    usage: 'audit  (the ledger against every balance and frozen amount; exit 1 on any problem)',
+    options: {},
+    async run(_values, ctx) {
+      const report = await auditLedger(ctx.db);
+      for (const problem of report.problems) {
+        const who =
+          problem.username === null
+            ? `account id ${problem.accountId}`
+            : `${problem.username} (id ${problem.accountId})`;
+        ctx.io.out(`${who}: ${problem.what}`);
+      }
+      const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+      const summary = `${plural(report.accounts, 'account')}, ${plural(report.movements, 'movement')}`;
+      if (report.problems.length === 0) {
+        ctx.io.out(`audit clean: ${summary}`);
+        return 0;
+      }
+      ctx.io.out(`audit found ${plural(report.problems.length, 'problem')}: ${summary}`);
+      return 1;
     },
   },
 
