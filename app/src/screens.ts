@@ -3,6 +3,7 @@ import { bet11x5Main } from './betting/bet-11x5-main';
 import { betK3Main } from './betting/bet-k3-main';
 import { betPk10Main } from './betting/bet-pk10-main';
 import { betSscMain } from './betting/bet-ssc-main';
+import { traceBet } from './betting/trace-bet';
 import { activity } from './core/activity';
 import type { Config } from './core/config';
 import { home } from './core/home';
@@ -47,6 +48,7 @@ export const definitions: ScreenDefinition<Config>[] = [
   bet11x5Main,
   betPk10Main,
   betK3Main,
+  traceBet,
   sscwfIllustrate,
   ex11x5wfIllustrate,
   k3wfIllustrate,

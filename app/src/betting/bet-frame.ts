@@ -30,6 +30,7 @@ import {
 } from './frame-model';
 import { createIssueClock, type ClockView, type DrawStyle } from './issue-clock';
 import { createViewModel, type ViewModel } from './selection';
+import { traceDoneEvent } from './trace-model';
 import { viewTemplate } from './view';
 
 export interface FamilyScreen {
@@ -296,6 +297,27 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
     }
   }
 
+  function openTrace() {
+    if (bet.zs === 0) {
+      void alert(noSelectionText, '');
+      return;
+    }
+    // The selection stays until the scheme is made: a chase given up leaves it for 投注.
+    ctx.open('trace-bet', {
+      params: {
+        lid,
+        name: bet.lname,
+        wfid: bet.wfid,
+        zjms: String(config.bet.zjmsvalue),
+        code: bet.codes,
+        zs: bet.zs,
+        from: ctx.id,
+      },
+      animation: entryAnimation(device),
+      swipeBack: true,
+    });
+  }
+
   function openPopup(page: string) {
     ctx.open(page, {
       params: { lid, name: bet.lname },
@@ -386,6 +408,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
               <p class="bet-codes">${summary.codes}</p>
               <p>共<span class="bet-zs">${summary.zs}</span>注 <span class="bet-amount">${summary.amount}</span></p>
             </div>
+            <button class="bet-trace" @click=${openTrace}>追号</button>
             <button class="bet-confirm" @click=${confirmBet}>投注</button>
           </div>
         </footer>
@@ -407,6 +430,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   function init() {
     // Sideways swipes change the view here; they must not close the screen.
     ctx.self.setSwipeBack(false);
+    ctx.on(traceDoneEvent, () => clear());
     local.localwfRead(lid);
     highlighted = menu.flatMap((g) => g.entries).find((e) => e.wfid === config.localwf.wfactive)?.wfid ?? '';
     createView();
