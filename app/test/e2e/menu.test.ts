@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import { launchBrowser, loggedInPhone, startServer, type RunningServer } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -16,43 +16,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Phone {
-  page: Page;
-  /** Paths of the requests sent to the server line, in order. */
-  posts: string[];
-  /** Every toast shown, in order. */
-  toasts: string[];
-  errors: string[];
-}
-
-/** A fresh phone that logged in as demo by hand, on the lobby. */
-async function loggedIn(): Promise<Phone> {
-  const { page, errors } = await phone(browser);
-  const posts: string[] = [];
-  const toasts: string[] = [];
-  page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));
-  await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
-  await page.addInitScript(() => {
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) {
-          if (node.nodeName !== 'ION-TOAST') continue;
-          queueMicrotask(() =>
-            (window as unknown as { noteToast(t: string): void }).noteToast(
-              String((node as HTMLIonToastElement).message),
-            ),
-          );
-        }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  await page.goto(`${server.origin}/app/`);
-  await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
-  await page.getByPlaceholder('请输入账号').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123');
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
-  return { page, posts, toasts, errors };
-}
+const loggedIn = () => loggedInPhone(browser, server.origin);
 
 const menu = (page: Page) => page.locator('[data-screen=index-menu]');
 const entry = (page: Page, text: string) => menu(page).getByRole('button', { name: text, exact: true });

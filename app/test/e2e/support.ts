@@ -104,6 +104,44 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface LoggedInPhone {
+  page: Page;
+  /** Paths of the requests sent to the server line, in order. */
+  posts: string[];
+  /** Every toast shown, in order. */
+  toasts: string[];
+  errors: string[];
+}
+
+/** A fresh phone that logged in as demo by hand and stands on the lobby. */
+export async function loggedInPhone(browser: Browser, origin: string): Promise<LoggedInPhone> {
+  const { page, errors } = await phone(browser);
+  const posts: string[] = [];
+  const toasts: string[] = [];
+  page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));
+  await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (node.nodeName !== 'ION-TOAST') continue;
+          queueMicrotask(() =>
+            (window as unknown as { noteToast(t: string): void }).noteToast(
+              String((node as HTMLIonToastElement).message),
+            ),
+          );
+        }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(`${origin}/app/`);
+  await page.locator('.login-message', { hasText: '测速完成' }).waitFor();
+  await page.getByPlaceholder('请输入账号').fill('demo');
+  await page.getByPlaceholder('请输入密码').fill('demo123');
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
+  return { page, posts, toasts, errors };
+}
+
 /** A phone-sized page with its own fresh storage, as on a fresh install. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({

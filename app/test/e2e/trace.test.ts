@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import { launchBrowser, loggedInPhone, startServer, type RunningServer } from './support';
 
 // Every lottery on sale all day, a new issue every 30 seconds.
 const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
@@ -18,34 +18,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A fresh phone logged in as demo, on the lobby; `toasts` collects every toast shown. */
-async function loggedIn(): Promise<{ page: Page; posts: string[]; toasts: string[] }> {
-  const { page } = await phone(browser);
-  const posts: string[] = [];
-  const toasts: string[] = [];
-  page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));
-  await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
-  await page.addInitScript(() => {
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) {
-          if (node.nodeName !== 'ION-TOAST') continue;
-          queueMicrotask(() =>
-            (window as unknown as { noteToast(t: string): void }).noteToast(
-              String((node as HTMLIonToastElement).message),
-            ),
-          );
-        }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  await page.goto(`${server.origin}/app/`);
-  await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
-  await page.getByPlaceholder('请输入账号').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123');
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
-  return { page, posts, toasts };
-}
+const loggedIn = () => loggedInPhone(browser, server.origin);
 
 /** The schemes of demo as the server holds them, through its own login. */
 async function schemesOfDemo() {
