@@ -1,12 +1,13 @@
 // The notices tab: the user's announcement and the platform's notice list, each in its own page of
 // a slider, each refreshed by pulling it down. A notice opens in the detail screen.
 import { html, render } from 'lit-html';
-import { alert, pullList, slider } from '../platform/controls';
+import { pullList, slider } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import type { Config } from './config';
 import { announcementOf, detailParams, firstRefreshMs, noticeLists, noticesOf, type Notice } from './message-model';
 import { entryAnimation } from './request';
+import { refreshHandlers } from './refresh';
 import { screenServices } from './services';
 
 function create(ctx: ScreenContext<Config>) {
@@ -63,23 +64,15 @@ function create(ctx: ScreenContext<Config>) {
     request.call(
       config.api[noticeLists[index]!.path],
       {},
-      {
-        data(reply) {
+      refreshHandlers(
+        list,
+        (reply) => {
           if (index === 0) announcement = announcementOf(reply);
           else notices = noticesOf(reply);
           renderRows(index);
-          list.endRefresh();
         },
-        empty: () => list.endRefresh(),
-        failure(_err, info) {
-          list.endRefresh();
-          void alert(info);
-        },
-        // A spinner left running would keep the list from being pulled again.
-        transport: () => list.endRefresh(),
-        beforeRelogin: () => list.endRefresh(),
-        repeat: () => refresh(index),
-      },
+        () => refresh(index),
+      ),
     );
   }
 

@@ -4,8 +4,9 @@ import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
 import { entryAnimation } from '../core/request';
+import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
-import { alert, pullList } from '../platform/controls';
+import { pullList } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { ball, die, plainNumber } from './draw-view';
@@ -33,21 +34,14 @@ function chart(withFooter: boolean) {
       request.call(
         ctx.config.api.trendlogUrl,
         { count: HISTORY_COUNT, lid },
-        {
-          data(reply) {
+        refreshHandlers(
+          list,
+          (reply) => {
             rows = trendRows(Number(lid), reply) ?? rows;
             renderRows();
-            list.endRefresh();
           },
-          empty: () => list.endRefresh(),
-          failure(_err, info) {
-            list.endRefresh();
-            void alert(info);
-          },
-          transport: () => list.endRefresh(),
-          beforeRelogin: () => list.endRefresh(),
-          repeat: load,
-        },
+          load,
+        ),
       );
     }
 

@@ -3,8 +3,9 @@ import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
 import { entryAnimation } from '../core/request';
+import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
-import { alert, pullList, type PullList } from '../platform/controls';
+import { pullList, type PullList } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { recordIcons } from './detail-view';
@@ -50,21 +51,14 @@ function create(ctx: ScreenContext<Config>) {
     request.call(
       ctx.config.api.lotteryallinfo,
       {},
-      {
-        data(reply) {
+      refreshHandlers(
+        list,
+        (reply) => {
           board = applyLatestDraws(board, reply);
           renderBoard();
-          list.endRefresh();
         },
-        empty: () => list.endRefresh(),
-        failure(_err, info) {
-          list.endRefresh();
-          void alert(info);
-        },
-        transport: () => list.endRefresh(),
-        beforeRelogin: () => list.endRefresh(),
-        repeat: refresh,
-      },
+        refresh,
+      ),
     );
   }
 
