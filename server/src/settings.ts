@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACTIVITY_005, FLAGGED_ACTIVITIES, type RunningActivities } from './domain/activities';
 import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './domain/lines';
+import type { GuessLimits } from './domain/challenge';
 import { resolveSchedules, ScheduleError, ZoneCalendar, type Schedule } from './domain/schedules';
 
 /** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
@@ -29,7 +31,8 @@ export interface Settings {
   demo: boolean;
   port: number;
   host: string;
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For is believed (addresses, CIDRs); false: none. */
+  trustProxy: false | string[];
   dataDir: string;
   sqliteFile: string;
   /** PostgreSQL when set, embedded SQLite otherwise. Carries a password: never log it. */
@@ -39,7 +42,7 @@ export interface Settings {
   secret: string;
   sessionIdleSeconds: number;
   randomWindowSeconds: number;
-  loginLimit: { windowSeconds: number; perAccount: number; perAddress: number };
+  loginLimit: GuessLimits;
   logLevel: string;
   appDir: string;
   bodyLimit: number;
@@ -211,7 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     demo: options.demo,
     port,
     host,
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: readTrustProxy(text('TRUST_PROXY', ''), problems),
     dataDir,
     sqliteFile: join(dataDir, 'platform.sqlite'),
     databaseUrl,
@@ -221,8 +224,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     randomWindowSeconds: integer('RANDOM_WINDOW_SECONDS', 600, 10, 86400),
     loginLimit: {
       windowSeconds: integer('LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86400),
-      perAccount: integer('LOGIN_LIMIT_PER_ACCOUNT', 5, 1, 1000),
-      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', 20, 1, 100000),
+      perNameAddress: integer('LOGIN_LIMIT_PER_NAME_ADDRESS', 5, 1, 1000),
+      perName: integer('LOGIN_LIMIT_PER_NAME', 30, 1, 100000),
+      namesPerAddress: integer('LOGIN_LIMIT_NAMES_PER_ADDRESS', 20, 1, 100000),
+      knownAddressSeconds: integer('LOGIN_KNOWN_ADDRESS_DAYS', 30, 1, 3650) * 86400,
     },
     logLevel,
     appDir,
@@ -277,6 +282,37 @@ function readLotterySettings(
       catchupSeconds: integer('SCHEDULER_CATCHUP_SECONDS', 86400, 0, 30 * 86400),
     },
   };
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The proxies in front of the server, by address, CIDR or one of the names loopback, linklocal and
+ * uniquelocal. Only an address the request really came from may speak for the client: trusting
+ * every sender, or a number of hops, would let a client that reaches the server directly write
+ * its own X-Forwarded-For.
+ */
+function readTrustProxy(raw: string, problems: string[]): false | string[] {
+  if (['', '0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  const usage = 'give the addresses or CIDRs of the proxies, e.g. TRUST_PROXY=127.0.0.1,10.0.0.0/8, or false';
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase()) || /^\d+$/.test(raw)) {
+    problems.push(`TRUST_PROXY=${raw} would believe an X-Forwarded-For written by the client: ${usage}`);
+    return false;
+  }
+  const entries = splitList(raw);
+  for (const entry of entries) {
+    if (!PROXY_RANGES.includes(entry) && !isAddressOrCidr(entry)) {
+      problems.push(`TRUST_PROXY: ${JSON.stringify(entry)} is not an address or CIDR: ${usage}`);
+    }
+  }
+  return entries.length === 0 ? false : entries;
+}
+
+function isAddressOrCidr(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
 }
 
 function splitList(raw: string): string[] {

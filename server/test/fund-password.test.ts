@@ -73,12 +73,21 @@ describe('/user/authbankword', () => {
         return random;
       },
     ],
-    ['a random 20 minutes old', async () => clientRandom(server, -20 * 60_000)],
-    ['a random 20 minutes ahead', async () => clientRandom(server, 20 * 60_000)],
   ])('refuses %s like a wrong password', async (_label, makeRandom) => {
     await setFundPassword('alice', 'fund-pw');
     const random = await makeRandom();
     expect(await auth('fund-pw', random)).toEqual({ err: 'paasword', info: '资金密码错误' });
+  });
+
+  it.each([
+    ['20 minutes old', -20 * 60_000],
+    ['20 minutes ahead', 20 * 60_000],
+  ])('refuses a random %s as a wrong clock', async (_label, offset) => {
+    await setFundPassword('alice', 'fund-pw');
+    expect(await auth('fund-pw', clientRandom(server, offset))).toEqual({
+      err: 'clock',
+      info: '手机时间不准确，请校正手机时间后重试',
+    });
   });
 
   it('shares the once-only rule with the login: a random spent on logging in cannot prove the fund password', async () => {

@@ -36,7 +36,14 @@ describe('settings', () => {
       databaseUrl: null,
       sessionIdleSeconds: 1800,
       randomWindowSeconds: 600,
-      loginLimit: { windowSeconds: 900, perAccount: 5, perAddress: 20 },
+      trustProxy: false,
+      loginLimit: {
+        windowSeconds: 900,
+        perNameAddress: 5,
+        perName: 30,
+        namesPerAddress: 20,
+        knownAddressSeconds: 30 * 86400,
+      },
       appDir: resolve(import.meta.dirname, '../../app/dist'),
       demoAccounts: {
         agent: { username: 'agent', password: 'agent123', level: 1950 },
@@ -68,10 +75,20 @@ describe('settings', () => {
     [{ LINE_TABLE: [LINE_ALPHABET.replace('a', 'b'), ...defaultLineTable().slice(1)].join(',') }, 'LINE_TABLE row 0'],
     [{ EBANK_URL: 'javascript:alert(1)' }, 'EBANK_URL'],
     [{ DATABASE_SCHEMA: 'x; drop table y' }, 'DATABASE_SCHEMA'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would believe'],
+    [{ TRUST_PROXY: '1' }, 'TRUST_PROXY=1 would believe'],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.example.com' }, 'TRUST_PROXY: "proxy.example.com"'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY: "10.0.0.0/33"'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('takes the trusted proxies as addresses, CIDRs and range names', () => {
+    const given = '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback';
+    const settings = loadSettings({ SECRET, DATA_DIR: tempDir(), TRUST_PROXY: given }, { demo: false });
+    expect(settings.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']);
   });
 
   it('in demo mode refuses to make an unusable host its own line', () => {

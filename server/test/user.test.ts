@@ -56,8 +56,8 @@ describe('login', () => {
   });
 
   it.each([
-    ['20 minutes old', -20 * 60_000, 'paasword'],
-    ['20 minutes ahead', 20 * 60_000, 'paasword'],
+    ['20 minutes old', -20 * 60_000, 'clock'],
+    ['20 minutes ahead', 20 * 60_000, 'clock'],
     ['9 minutes old', -9 * 60_000, 'null'],
   ])('judges a random whose time is %s', async (_label, offset, err) => {
     expect((await login(server, 'alice', 'secret1', clientRandom(server, offset))).reply.err).toBe(err);
@@ -71,7 +71,7 @@ describe('login', () => {
     expect((await login(server, 'alice', 'secret1', random)).reply.err).toBe('paasword');
   });
 
-  it('limits wrong passwords per account, refusing even the right one until the window has passed', async () => {
+  it('limits wrong passwords at a name from one address, refusing even the right one until the window has passed', async () => {
     for (let i = 0; i < 5; i++) expect((await login(server, 'alice', 'wrong')).reply.err).toBe('paasword');
     const limited = await login(server, 'alice', 'secret1');
     expect(limited.reply).toEqual({ err: 'limited', info: '密码错误次数过多，请稍后再试' });
@@ -81,9 +81,13 @@ describe('login', () => {
     expect((await login(server, 'alice', 'secret1')).reply.err).toBe('null');
   });
 
-  it('limits wrong passwords per address across user names', async () => {
+  it('limits the user names one address may guess at, not its tries at them', async () => {
     for (let i = 0; i < 20; i++) await login(server, `guess${i % 7}`, 'wrong');
-    expect((await login(server, 'alice', 'secret1')).reply.err).toBe('limited');
+    expect((await login(server, 'alice', 'secret1')).reply.err).toBe('null');
+    for (let i = 7; i < 20; i++) await login(server, `guess${i}`, 'wrong');
+    expect((await login(server, 'guess20', 'wrong')).reply.err).toBe('limited');
+    // alice has logged in from here.
+    expect((await login(server, 'alice', 'secret1')).reply.err).toBe('null');
   });
 
   it('clears the account count after a successful login', async () => {

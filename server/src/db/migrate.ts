@@ -13,6 +13,7 @@ import * as createOrders from './migrations/2026_12_23_0943_create_orders';
 import * as createChaseSchemes from './migrations/2026_12_23_0951_create_chase_schemes';
 import * as createWithdrawals from './migrations/2026_12_23_0952_create_withdrawals';
 import * as createMessages from './migrations/2026_12_23_0955_create_messages';
+import * as createLoginKnownAddresses from './migrations/2026_12_23_1005_create_login_known_addresses';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0951_create_chase_schemes': createChaseSchemes,
   '2026_12_23_0952_create_withdrawals': createWithdrawals,
   '2026_12_23_0955_create_messages': createMessages,
+  '2026_12_23_1005_create_login_known_addresses': createLoginKnownAddresses,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

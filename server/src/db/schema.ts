@@ -49,6 +49,14 @@ export interface LoginFailuresTable {
   purpose: Generated<string>;
 }
 
+/** Where a user name last proved its password from, per purpose. */
+export interface LoginKnownAddressesTable {
+  purpose: string;
+  username: string;
+  address: string;
+  passed_at: number;
+}
+
 export interface FundMovementsTable {
   id: Generated<number>;
   account_id: number;
@@ -213,6 +221,7 @@ export interface Database {
   sessions: SessionsTable;
   login_randoms: LoginRandomsTable;
   login_failures: LoginFailuresTable;
+  login_known_addresses: LoginKnownAddressesTable;
   fund_movements: FundMovementsTable;
   notices: NoticesTable;
   announcements: AnnouncementsTable;

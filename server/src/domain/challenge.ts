@@ -1,25 +1,46 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import { nowSeconds, type Clock } from '../clock';
 import { inTransaction, type Db } from '../db/database';
 import {
-  countFailuresSince,
+  countGuesses,
   deleteFailuresBefore,
-  deleteFailuresOfUsername,
+  deleteFailuresOfPair,
+  deleteKnownAddressesBefore,
   deleteTimedRandomsBefore,
   insertFailure,
   insertRandomOnce,
+  lockGuesses,
+  rememberAddress,
   type GuardPurpose,
+  type GuessCounts,
+  type GuessKey,
 } from '../db/repositories/login-guards.repository';
 import { challengeDigest, equalInConstantTime } from './crypto';
-import { isRefusal, type Refusal } from './refusal';
+import { isRefusal, refuse, type Refusal } from './refusal';
 
 // A password proved by challenge (the login password, the fund password): the proof has to match,
-// its random must be fresh and used once per account, and wrong guesses are limited per user name
-// and per address, each purpose counted on its own.
+// its random must be fresh and used once per account, and wrong guesses are bounded, each purpose
+// counted on its own. The bounds must not hand out a lock-out: guesses from one address at a user
+// name are limited strictly, but guesses from elsewhere only close the name to addresses it has
+// never proved its password from, and an address that sprays many names is limited in new names,
+// not in tries.
+
+export interface GuessLimits {
+  windowSeconds: number;
+  /** Wrong guesses at one user name from one address, per window. */
+  perNameAddress: number;
+  /** Wrong guesses at one user name from all addresses, per window; its known addresses still pass. */
+  perName: number;
+  /** Distinct user names guessed wrong from one address, per window. */
+  namesPerAddress: number;
+  /** How long an address the password was proved from stays known to that user name. */
+  knownAddressSeconds: number;
+}
 
 export interface ChallengeDeps {
   clock: Clock;
   randomWindowSeconds: number;
-  loginLimit: { windowSeconds: number; perAccount: number; perAddress: number };
+  loginLimit: GuessLimits;
 }
 
 export interface ChallengeAttempt {
@@ -34,7 +55,7 @@ export interface ChallengeAttempt {
   secret(): Promise<{ accountId: number; digest: string } | undefined>;
   /**
    * A digest the client proves on purpose to learn whether a password is set (the side menu proves
-   * "0"): refused like any wrong proof, but not counted as a guess, or every login would use one up.
+   * "0"): not a guess, so neither counted nor limited, or every login would use one up.
    */
   probe?: string;
 }
@@ -43,6 +64,9 @@ export interface ChallengeRefusals {
   wrong: Refusal;
   limited: Refusal;
 }
+
+export const CLOCK_INFO = '手机时间不准确，请校正手机时间后重试';
+const CLOCK_REFUSAL = refuse('clock', CLOCK_INFO);
 
 const GUID_LENGTH = 36;
 
@@ -53,6 +77,51 @@ const GUID_LENGTH = 36;
 function randomTime(random: string): number | null {
   const tail = random.slice(GUID_LENGTH);
   return random.length > GUID_LENGTH && /^\d+$/.test(tail) ? Number(tail) : null;
+}
+
+/**
+ * The address guesses are counted against. One IPv6 subscriber holds a whole /64 and could take a
+ * new address for every guess, so IPv6 counts by its /64.
+ */
+export function guessAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null && isIPv4(mapped[1]!)) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.split('%')[0]!.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+function mayGuess(counts: GuessCounts, limits: GuessLimits): boolean {
+  if (counts.pair >= limits.perNameAddress) return false;
+  if (counts.known) return true;
+  const newName = counts.pair === 0;
+  return counts.name < limits.perName && !(newName && counts.namesFromAddress >= limits.namesPerAddress);
+}
+
+/**
+ * Counts the guess as wrong before its proof is looked at, in one step with checking the limits,
+ * so guesses sent all at once cannot all pass the same count. Answers the failure's id, which a
+ * right proof removes again, or the refusal when the limits are reached.
+ */
+async function reserveGuess(
+  db: Db,
+  limits: GuessLimits,
+  key: GuessKey,
+  now: number,
+  limited: Refusal,
+): Promise<number | Refusal> {
+  return inTransaction(db, async (trx) => {
+    await lockGuesses(trx, key);
+    const counts = await countGuesses(trx, key, now - limits.windowSeconds, now - limits.knownAddressSeconds);
+    return mayGuess(counts, limits) ? insertFailure(trx, key, now) : limited;
+  });
 }
 
 /**
@@ -68,48 +137,51 @@ export async function passChallenge<T>(
   onPass: (trx: Db, accountId: number, now: number) => Promise<T | Refusal>,
 ): Promise<T | Refusal> {
   const now = nowSeconds(deps.clock);
-  const { windowSeconds, perAccount, perAddress } = deps.loginLimit;
-  const since = now - windowSeconds;
-  const [byAccount, byAddress] = await Promise.all([
-    countFailuresSince(db, attempt.purpose, { username: attempt.username }, since),
-    countFailuresSince(db, attempt.purpose, { address: attempt.address }, since),
-  ]);
+  const limits = deps.loginLimit;
+  const sentAt = randomTime(attempt.random);
+  // A phone whose clock is off must hear so, not "wrong password" on every try. The proof is not
+  // looked at, so this tells a guesser nothing and costs him no guess.
+  if (sentAt !== null && Math.abs(sentAt - deps.clock.now()) > deps.randomWindowSeconds * 1000) {
+    return CLOCK_REFUSAL;
+  }
+
+  const key: GuessKey = {
+    purpose: attempt.purpose,
+    username: attempt.username,
+    address: guessAddress(attempt.address),
+  };
+  const proof = attempt.proof.toLowerCase();
+  const probing =
+    attempt.probe !== undefined && equalInConstantTime(challengeDigest(attempt.probe, attempt.random), proof);
+  const reserved = probing ? null : await reserveGuess(db, limits, key, now, refusals.limited);
   // Limited: answer without looking at the proof, so guessing gains nothing.
-  if (byAccount >= perAccount || byAddress >= perAddress) return refusals.limited;
+  if (isRefusal(reserved)) return reserved;
 
   const secret = await attempt.secret();
-  const sentAt = randomTime(attempt.random);
-  const fresh = sentAt === null || Math.abs(sentAt - deps.clock.now()) <= deps.randomWindowSeconds * 1000;
   // An unknown account costs the same digest work as a known one and gets the same answer.
   const digest = secret?.digest ?? '0'.repeat(32);
-  const matches = equalInConstantTime(challengeDigest(digest, attempt.random), attempt.proof.toLowerCase());
-
-  const outcome =
-    secret !== undefined && fresh && matches
-      ? await inTransaction(db, async (trx): Promise<T | Refusal> => {
-          const first = await insertRandomOnce(trx, {
-            accountId: secret.accountId,
-            random: attempt.random,
-            seenAt: now,
-            timed: sentAt !== null,
-          });
-          if (!first) return refusals.wrong;
-          // A timed random passes the clock check until its own time is a window behind ours, and
-          // that time may be up to a window ahead of when we saw it.
-          await deleteTimedRandomsBefore(trx, now - 2 * deps.randomWindowSeconds);
-          await deleteFailuresOfUsername(trx, attempt.purpose, attempt.username);
-          return onPass(trx, secret.accountId, now);
-        })
-      : refusals.wrong;
-
-  const probed =
-    attempt.probe !== undefined &&
-    equalInConstantTime(challengeDigest(attempt.probe, attempt.random), attempt.proof.toLowerCase());
-  if (isRefusal(outcome) && !probed) {
-    await inTransaction(db, async (trx) => {
-      await deleteFailuresBefore(trx, since);
-      await insertFailure(trx, attempt.purpose, attempt.username, attempt.address, now);
-    });
+  const matches = equalInConstantTime(challengeDigest(digest, attempt.random), proof);
+  if (secret === undefined || !matches) {
+    if (reserved !== null) await deleteFailuresBefore(db, now - limits.windowSeconds);
+    return refusals.wrong;
   }
+
+  const outcome = await inTransaction(db, async (trx): Promise<T | Refusal> => {
+    const first = await insertRandomOnce(trx, {
+      accountId: secret.accountId,
+      random: attempt.random,
+      seenAt: now,
+      timed: sentAt !== null,
+    });
+    if (!first) return refusals.wrong;
+    // A timed random passes the clock check until its own time is a window behind ours, and
+    // that time may be up to a window ahead of when we saw it.
+    await deleteTimedRandomsBefore(trx, now - 2 * deps.randomWindowSeconds);
+    // This guess's own reserved failure goes with the others from this address.
+    await deleteFailuresOfPair(trx, key);
+    await rememberAddress(trx, key, now);
+    return onPass(trx, secret.accountId, now);
+  });
+  if (!isRefusal(outcome)) await deleteKnownAddressesBefore(db, now - limits.knownAddressSeconds);
   return outcome;
 }

@@ -10,7 +10,7 @@ export const UNSET_INFO = '您还没有设置资金密码';
 export const WRONG_FUND_PASSWORD_INFO = '资金密码错误';
 export const FUND_LIMITED_INFO = '资金密码错误次数过多，请稍后再试';
 
-// "paasword" like a wrong login: a wrong, replayed or stale proof all read the same.
+// "paasword" like a wrong login: a wrong or replayed proof reads the same.
 const FUND_REFUSALS = {
   wrong: refuse('paasword', WRONG_FUND_PASSWORD_INFO),
   limited: refuse('limited', FUND_LIMITED_INFO),
