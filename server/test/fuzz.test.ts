@@ -27,7 +27,7 @@ beforeAll(async () => {
   server = await build({
     env: {
       BODY_LIMIT: String(BODY_LIMIT),
-      LOGIN_LIMIT_PER_ADDRESS: '100000',
+      LOGIN_LIMIT_NAMES_PER_ADDRESS: '100000',
       APP_DIR: appDir,
       LIST_FILE: join(appDir, 'lines.txt'),
       ACTIVITIES: '1,6',
