@@ -35,7 +35,9 @@ function freePort(): Promise<number> {
 
 async function startProcess(): Promise<ChildProcess> {
   const env = { ...process.env, ...server.env, PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
-  return spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: root, env, stdio: 'ignore' });
+  // Node itself with the TypeScript loader, not the tsx wrapper: a kill has to reach the server, not
+  // a wrapper that would leave it running.
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'ignore' });
 }
 
 const settledCount = async () =>
