@@ -106,7 +106,7 @@ function create(ctx: ScreenContext<Config>) {
   function logout() {
     // The account goes whatever the server answers.
     local.logout();
-    request.http(config.api.logoutUrl, {}, () => {});
+    request.logout();
     request.openLogin();
   }
 

@@ -1,6 +1,6 @@
 import { defaultRecent, familyOf, families, lotteries, recentLimit, type UnitMode } from '@lottery/rules';
 import type { Stores, TextStore } from '../platform/types';
-import type { Config, Flag } from './config';
+import type { Account, Config, Flag } from './config';
 import { keys, loginListPasswordKey, logoutKeys, playTypeNameKey, wfactiveKey, wfarrKey } from './keys';
 
 const listSeparator = '|';
@@ -23,6 +23,16 @@ export function createLocal(config: Config, stores: Stores) {
   const { kv, credentials } = stores;
 
   const local = {
+    /**
+     * The remembered account as stored now. Re-logins read it here at the moment they log in, never
+     * from a screen's record: a logout or a login made since that screen started must count.
+     */
+    lastLoginRead(): Account {
+      const username = kv.getItem(keys.lastLoginUsername);
+      if (username === null) return { username: '', password: '' };
+      return { username, password: credentials.getItem(keys.lastLoginPassword) ?? '' };
+    },
+
     /** Remembers the account and adds it to the quick-login list; the screen's own `lastLogin` stays. */
     lastLoginWrite(username: string, digest: string): void {
       kv.setItem(keys.lastLoginUsername, username);
@@ -170,10 +180,7 @@ export function restore(config: Config, stores: Stores): Local {
   local.betzjmsRead();
   local.localstaticwfWrite();
 
-  const username = kv.getItem(keys.lastLoginUsername);
-  if (username !== null) {
-    config.lastLogin = { username, password: credentials.getItem(keys.lastLoginPassword) ?? '' };
-  }
+  config.lastLogin = local.lastLoginRead();
   config.isBindcarded = readFlag(kv, keys.isBindcarded);
   config.isSetFundPsd = readFlag(kv, keys.isSetFundPsd);
   config.isBindnameed = readFlag(kv, keys.isBindnameed);

@@ -4,7 +4,7 @@ import type { FormFields, OpenOptions, TransportError } from '../platform/types'
 import { createConfig } from './config';
 import { challenge, md5 } from './digest';
 import { restore } from './local';
-import { createRequest, entryAnimation, maxReloginCycles, osInfo } from './request';
+import { createLoginSession, createRequest, entryAnimation, maxReloginCycles, osInfo } from './request';
 
 interface Sent {
   url: string;
@@ -13,30 +13,50 @@ interface Sent {
   fail(error: TransportError): void;
 }
 
-/** A screen whose requests wait until the test answers them. */
-function fakeScreen(options: { id?: string; topLevel?: boolean; os?: string; osVersion?: string } = {}) {
+/** One run of the app: the stores and the login session its screens share, and every request sent. */
+function fakeRun() {
   const stores = createMemoryStores();
+  const sent: Sent[] = [];
+  /** Requests and token drops, in order. */
+  const log: string[] = [];
+  const post = (
+    url: string,
+    fields: FormFields,
+    onReply: (r: unknown) => void,
+    onFail: (e: TransportError) => void,
+  ) => {
+    sent.push({ url, fields: fields as Record<string, string>, reply: onReply, fail: onFail });
+    log.push(new URL(url).pathname);
+  };
+  const session = createLoginSession(post, () => log.push('drop'));
+  const logins = () => sent.filter((r) => r.url.endsWith('/user/login'));
+  return { stores, sent, log, post, session, logins };
+}
+
+type Run = ReturnType<typeof fakeRun>;
+
+/** A screen whose requests wait until the test answers them. */
+function fakeScreen(
+  options: { id?: string; topLevel?: boolean; os?: string; osVersion?: string } = {},
+  run: Run = fakeRun(),
+) {
+  const { stores, sent } = run;
   const config = createConfig();
   const local = restore(config, stores);
   config.host = 'http://line.example';
-  const sent: Sent[] = [];
   const opened: [string, OpenOptions | undefined][] = [];
   const alerts: [string, string | undefined][] = [];
+  let alive = true;
   const ctx = {
     id: options.id ?? 'index',
     topLevel: options.topLevel ?? true,
     config,
-    http: {
-      post(url: string, fields: FormFields, onReply: (r: unknown) => void, onFail: (e: TransportError) => void) {
-        sent.push({ url, fields: fields as Record<string, string>, reply: onReply, fail: onFail });
-      },
-      getText() {},
-      getJson() {},
-    },
+    http: { post: run.post, getText() {}, getJson() {} },
     open(page: string, openOptions?: OpenOptions) {
       opened.push([page, openOptions]);
       return undefined as never;
     },
+    alive: () => alive,
   };
   const device = {
     os: () => options.os ?? 'android',
@@ -47,13 +67,15 @@ function fakeScreen(options: { id?: string; topLevel?: boolean; os?: string; osV
   const request = createRequest({
     ctx,
     local,
+    session: run.session,
     device,
     alert: (text, title) => alerts.push([text, title]),
     uuid: () => '123e4567-e89b-12d3-a456-426614174000',
     now: () => 1700000000000,
   });
   const last = () => sent[sent.length - 1]!;
-  return { stores, config, sent, opened, alerts, request, last };
+  const close = () => (alive = false);
+  return { stores, config, local, sent, opened, alerts, request, last, close };
 }
 
 describe('login', () => {
@@ -81,7 +103,6 @@ describe('login', () => {
     expect(s.stores.kv.getItem('lastLoginUsername')).toBe('demo');
     expect(s.stores.kv.getItem('loginListusernames')).toBe('demo');
 
-    s.config.lastLogin = { username: 'demo', password: 'd1' };
     const setItem = vi.spyOn(s.stores.kv, 'setItem');
     s.request.login('demo', 'd1');
     s.last().reply({ err: 'null' });
@@ -157,7 +178,7 @@ describe('call', () => {
 
   it('logs in again with the remembered account on "timeout" and repeats the request', () => {
     const s = fakeScreen();
-    s.config.lastLogin = { username: 'demo', password: 'd1' };
+    s.local.lastLoginWrite('demo', 'd1');
     const data = vi.fn();
     const beforeRelogin = vi.fn();
     s.request.call('/user/info', {}, { data, beforeRelogin });
@@ -173,7 +194,7 @@ describe('call', () => {
 
   it('gives up after a bounded number of re-login cycles when the server keeps answering "timeout"', () => {
     const s = fakeScreen();
-    s.config.lastLogin = { username: 'demo', password: 'd1' };
+    s.local.lastLoginWrite('demo', 'd1');
     s.request.call('/user/info', {}, { data: vi.fn() });
     for (let i = 0; i < 20 && s.opened.length === 0; i++) {
       const pending = s.last();
@@ -200,6 +221,125 @@ describe('call', () => {
     expect(s.alerts).toEqual([['登录超时', '']]);
     expect(own).toHaveBeenCalledOnce();
     expect(s.sent.filter((r) => r.url.endsWith('/user/login'))).toHaveLength(0);
+  });
+});
+
+describe('re-login across the screens of a run', () => {
+  const answerTimeout = (r: Sent) => r.reply({ err: 'timeout', info: '登录超时' });
+
+  it('logs in with the account remembered at that moment, not the one the screen started with', () => {
+    const run = fakeRun();
+    const screen = fakeScreen({ id: 'mine' }, run);
+    screen.local.lastLoginWrite('demo', 'd1');
+    const started = fakeScreen({ id: 'mine' }, run);
+    expect(started.config.lastLogin.username).toBe('demo');
+
+    // Another screen logs in as someone else: the re-login follows the store.
+    screen.local.lastLoginWrite('other', 'd2');
+    started.request.call('/user/info', {}, { data: vi.fn() });
+    answerTimeout(started.last());
+    expect(started.last().fields.username).toBe('other');
+    started.last().reply({ err: 'null' });
+
+    // After a logout nobody is left to log in: the login screen opens and nothing is sent.
+    fakeScreen({ id: 'index-menu' }, run).local.logout();
+    const before = run.sent.length;
+    started.request.call('/user/info', {}, { data: vi.fn() });
+    answerTimeout(started.last());
+    expect(run.sent).toHaveLength(before + 1);
+    expect(started.opened.map(([p]) => p)).toEqual(['login']);
+  });
+
+  it('sends one login for timeouts met at once on two screens, and repeats both operations', () => {
+    const run = fakeRun();
+    const mine = fakeScreen({ id: 'mine' }, run);
+    const bet = fakeScreen({ id: 'bet-ssc-main', topLevel: false }, run);
+    mine.local.lastLoginWrite('demo', 'd1');
+    const head = vi.fn();
+    const clock = vi.fn();
+    mine.request.call('/user/info', {}, { data: head });
+    bet.request.call('/lottery/info', { id: 2 }, { data: clock });
+    const [info, lottery] = run.sent;
+    answerTimeout(info!);
+    answerTimeout(lottery!);
+    expect(run.logins()).toHaveLength(1);
+
+    run.logins()[0]!.reply({ err: 'null' });
+    expect(run.sent.slice(3).map((r) => new URL(r.url).pathname)).toEqual(['/user/info', '/lottery/info']);
+    run.sent[3]!.reply({ UserName: 'demo' });
+    run.sent[4]!.reply({ CurrentIssue: '20240101001' });
+    expect(head).toHaveBeenCalledOnce();
+    expect(clock).toHaveBeenCalledOnce();
+    expect(run.logins()).toHaveLength(1);
+
+    // A timeout for a request that left before that login succeeded needs no login of its own.
+    mine.request.call('/user/orders', { page: 0 }, { data: vi.fn() });
+    const late = mine.last();
+    fakeScreen({ id: 'login' }, run).request.login('demo', 'd1');
+    run.logins()[1]!.reply({ err: 'null' });
+    answerTimeout(late);
+    expect(run.logins()).toHaveLength(2);
+    expect(mine.last().url).toBe('http://line.example/user/orders');
+  });
+
+  it('does not send a refused digest again, and resumes the waiting operations after a login by hand', () => {
+    const run = fakeRun();
+    const mine = fakeScreen({ id: 'mine' }, run);
+    const bet = fakeScreen({ id: 'bet-ssc-main', topLevel: false }, run);
+    const closed = fakeScreen({ id: 'fund-change', topLevel: false }, run);
+    mine.local.lastLoginWrite('demo', 'stale');
+    const clock = { suspend: vi.fn(), poll: vi.fn() };
+    const head = vi.fn();
+    bet.request.call('/lottery/info', { id: 2 }, { data: vi.fn(), beforeRelogin: clock.suspend, repeat: clock.poll });
+    mine.request.call('/user/info', {}, { data: vi.fn(), repeat: head });
+    closed.request.call('/user/fundchange', { page: 0 }, { data: vi.fn() });
+    for (const r of [...run.sent]) answerTimeout(r);
+    expect(run.logins()).toHaveLength(1);
+    run.logins()[0]!.reply({ err: 'paasword', info: '用户名或密码错误' });
+
+    // One alert, from the screen that started the login, and its login screen.
+    expect([...bet.alerts, ...mine.alerts, ...closed.alerts]).toEqual([['用户名或密码错误', '']]);
+    expect(bet.opened.map(([p]) => p)).toEqual(['views/login']);
+    expect(clock.suspend).toHaveBeenCalledOnce();
+
+    // The refused digest stays unsent: the next timeout opens the login screen, silently.
+    mine.request.call('/user/info', {}, { data: vi.fn(), repeat: head });
+    answerTimeout(mine.last());
+    expect(run.logins()).toHaveLength(1);
+    expect(mine.opened.map(([p]) => p)).toEqual(['login']);
+    expect(mine.alerts).toEqual([]);
+
+    // The player logs in by hand: each waiting operation runs once more, a closed screen's not at all.
+    closed.close();
+    const relogin = fakeScreen({ id: 'login', topLevel: false }, run);
+    const back = vi.fn();
+    relogin.request.login('demo', 'fresh', back);
+    run.logins()[1]!.reply({ err: 'null' });
+    expect(back).toHaveBeenCalledOnce();
+    expect(clock.poll).toHaveBeenCalledOnce();
+    expect(head).toHaveBeenCalledOnce();
+    expect(run.sent.filter((r) => r.url.endsWith('/user/fundchange'))).toHaveLength(1);
+    expect(run.stores.credentials.getItem('lastLoginPassword')).toBe('fresh');
+  });
+
+  it('logs out: the logout carries the session, then the token goes, and a login under way no longer counts', () => {
+    const run = fakeRun();
+    const mine = fakeScreen({ id: 'mine' }, run);
+    mine.local.lastLoginWrite('demo', 'd1');
+    const head = vi.fn();
+    mine.request.call('/user/info', {}, { data: vi.fn(), repeat: head });
+    answerTimeout(mine.last());
+    const pending = run.logins()[0]!;
+
+    const menu = fakeScreen({ id: 'index-menu' }, run);
+    menu.local.logout();
+    menu.request.logout();
+    expect(run.log.slice(-2)).toEqual(['/user/logout', 'drop']);
+
+    pending.reply({ err: 'null' });
+    expect(head).not.toHaveBeenCalled();
+    expect(run.stores.kv.getItem('lastLoginUsername')).toBeNull();
+    expect(run.log.at(-1)).toBe('drop');
   });
 });
 

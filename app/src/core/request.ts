@@ -1,6 +1,6 @@
 // The request layer: every screen talks to the server line through it, and every caller handles
 // replies in the same order: nothing, an expired session, a failure code, then the data.
-import type { Animation, FormFields, ScreenContext, TransportError } from '../platform/types';
+import type { Animation, FormFields, ScopedHttp, ScreenContext, TransportError } from '../platform/types';
 import type { Config } from './config';
 import { challenge } from './digest';
 import type { Local } from './local';
@@ -23,9 +23,55 @@ export interface DeviceFacts {
   appVersion(): string;
 }
 
+/** One caller waiting on a login: its screen, and what it runs when the login succeeds. */
+interface Waiter {
+  alive(): boolean;
+  run(): void;
+  /** A re-login from a reply: when the login fails it waits, under this key, for the next one that succeeds. */
+  waitKey?: string;
+  /** How this caller's screen tells the user of a refusal. */
+  alert(text: string, title?: string): unknown;
+  openLogin(): void;
+  onLoginScreen(): boolean;
+}
+
+interface Flight {
+  generation: number;
+  waiters: Waiter[];
+}
+
+/**
+ * The login state every screen of the run shares. A session that expires meets all open screens at
+ * once, and a stale digest sent by each of them would stack alerts and spend the account's
+ * wrong-password allowance: so one login is under way at a time, re-logins join it, and a digest
+ * the server refused is not sent again by itself.
+ */
+export interface LoginSession {
+  /** Sends outside any screen's scope: the login outlives the screen that started it. */
+  post: ScopedHttp['post'];
+  /** Forgets the transport's session token. */
+  dropToken(): void;
+  flight: Flight | undefined;
+  /** Successful logins so far: a request sent before the latest one repeats without logging in. */
+  logins: number;
+  /** Raised by logout: whatever a login sent before it answers is ignored. */
+  generation: number;
+  /** "user\ndigest" pairs the server refused. */
+  refused: Set<string>;
+  /** Operations whose re-login failed, by screen and operation; they run after the next successful login. */
+  waiting: Map<string, Waiter>;
+}
+
+export function createLoginSession(post: ScopedHttp['post'], dropToken: () => void): LoginSession {
+  return { post, dropToken, flight: undefined, logins: 0, generation: 0, refused: new Set(), waiting: new Map() };
+}
+
+const pairOf = (username: string, digest: string) => `${username}\n${digest}`;
+
 export interface RequestEnv {
-  ctx: Pick<ScreenContext<Config>, 'id' | 'topLevel' | 'config' | 'http' | 'open'>;
-  local: Pick<Local, 'lastLoginWrite'>;
+  ctx: Pick<ScreenContext<Config>, 'id' | 'topLevel' | 'config' | 'http' | 'open' | 'alive'>;
+  local: Pick<Local, 'lastLoginWrite' | 'lastLoginRead'>;
+  session: LoginSession;
   alert(text: string, title?: string): unknown;
   device: DeviceFacts;
   /** Gives a fresh identifier text; a UUID by default. */
@@ -100,7 +146,7 @@ export interface CallOptions {
 }
 
 export function createRequest(env: RequestEnv) {
-  const { ctx, device } = env;
+  const { ctx, device, session } = env;
   const uuid = env.uuid ?? (() => crypto.randomUUID());
   const now = env.now ?? (() => Date.now());
   /** Re-login cycles handed from a repeated operation to the call it makes. */
@@ -113,6 +159,97 @@ export function createRequest(env: RequestEnv) {
       animation: entryAnimation(device),
       swipeBack: true,
     });
+  }
+
+  const waiter = (run: () => void, waitKey?: string): Waiter => ({
+    alive: () => ctx.alive(),
+    run,
+    waitKey,
+    alert: env.alert,
+    openLogin,
+    onLoginScreen,
+  });
+
+  /** Parks failed re-logins until a login succeeds; a screen waits once per operation. */
+  function wait(waiters: readonly Waiter[]): void {
+    for (const w of waiters) if (w.waitKey !== undefined) session.waiting.set(w.waitKey, w);
+    for (const [key, w] of session.waiting) if (!w.alive()) session.waiting.delete(key);
+  }
+
+  function succeeded(flight: Flight, username: string, digest: string): void {
+    session.logins += 1;
+    session.refused.delete(pairOf(username, digest));
+    const stored = env.local.lastLoginRead();
+    if (username !== stored.username || digest !== stored.password) env.local.lastLoginWrite(username, digest);
+    const resumed = [...session.waiting.values()];
+    session.waiting.clear();
+    // Each screen's continuation runs even when another one's fails; the first fault surfaces after.
+    const faults: unknown[] = [];
+    for (const w of [...flight.waiters, ...resumed]) {
+      if (!w.alive()) continue;
+      try {
+        w.run();
+      } catch (fault) {
+        faults.push(fault);
+      }
+    }
+    if (faults.length > 0) throw faults[0];
+  }
+
+  /** The outcome of one login, for everyone who waits on it; the first live waiter speaks for them. */
+  function settle(flight: Flight, username: string, digest: string, reply: unknown, transportFailed = false): void {
+    if (session.flight === flight) session.flight = undefined;
+    const err = transportFailed || isEmptyReply(reply) ? undefined : errOf(reply);
+    if (flight.generation !== session.generation) {
+      // A logout came first: the session this login opened must not outlive it.
+      if (err === 'null') session.dropToken();
+      return;
+    }
+    if (err === 'null') return succeeded(flight, username, digest);
+    wait(flight.waiters);
+    // A transport failure or an empty reply shows nothing.
+    if (err === undefined) return;
+    if (err === 'paasword') session.refused.add(pairOf(username, digest));
+    const speaker = flight.waiters.find((w) => w.alive());
+    if (!speaker) return;
+    if (err === 'timeout' && !speaker.onLoginScreen()) {
+      speaker.alert(loginTimeoutText);
+      speaker.openLogin();
+      return;
+    }
+    speaker.alert(infoOf(reply), '');
+    if (err === 'paasword' && !speaker.onLoginScreen()) speaker.openLogin();
+  }
+
+  function sendLogin(username: string, digest: string, first: Waiter): void {
+    const random = request.guid() + request.getUtc();
+    const fields = { username, password: challenge(digest, random), osInfo: osInfo(device), random };
+    const flight: Flight = { generation: session.generation, waiters: [first] };
+    session.flight = flight;
+    session.post(
+      ctx.config.host + ctx.config.api.loginUrl,
+      fields,
+      (reply) => settle(flight, username, digest, reply),
+      () => settle(flight, username, digest, undefined, true),
+    );
+  }
+
+  /**
+   * Logs in again with the account remembered now, for an operation that met "timeout". It joins a
+   * login under way; with nobody remembered, or only a refused digest, the user logs in by hand.
+   */
+  function relogin(w: Waiter): void {
+    if (session.flight) {
+      session.flight.waiters.push(w);
+      return;
+    }
+    const { username, password } = env.local.lastLoginRead();
+    if (!username || !password || session.refused.has(pairOf(username, password))) {
+      if (!onLoginScreen()) openLogin();
+      wait([w]);
+      return;
+    }
+    sendLogin(username, password, w);
   }
 
   const request = {
@@ -132,36 +269,15 @@ export function createRequest(env: RequestEnv) {
 
     /** Logs in through the challenge; the continuation runs only after a successful login. */
     login(username: string, digest: string | null | undefined, continuation?: () => void): void {
-      const random = request.guid() + request.getUtc();
       if ((!username || !digest) && !onLoginScreen()) {
         openLogin();
         return;
       }
-      const fields = {
+      sendLogin(
         username,
-        password: challenge(digest ?? '', random),
-        osInfo: osInfo(device),
-        random,
-      };
-      request.http(ctx.config.api.loginUrl, fields, (reply) => {
-        if (isEmptyReply(reply)) return;
-        const err = errOf(reply);
-        if (err === 'null') {
-          const { lastLogin } = ctx.config;
-          if (username !== lastLogin.username || digest !== lastLogin.password) {
-            env.local.lastLoginWrite(username, digest ?? '');
-          }
-          continuation?.();
-          return;
-        }
-        if (err === 'timeout' && !onLoginScreen()) {
-          env.alert(loginTimeoutText);
-          openLogin();
-          return;
-        }
-        env.alert(infoOf(reply), '');
-        if (err === 'paasword' && !onLoginScreen()) openLogin();
-      });
+        digest ?? '',
+        waiter(() => continuation?.()),
+      );
     },
 
     /** Sends a request and handles its reply in the fixed order, with re-login and retry on "timeout". */
@@ -169,6 +285,7 @@ export function createRequest(env: RequestEnv) {
       const key = options.key ?? path;
       const cycles = carried.get(key) ?? 0;
       carried.delete(key);
+      const loginsBefore = session.logins;
       const fail = (err: string, info: string, reply: ReplyRecord) =>
         handlers.failure ? handlers.failure(err, info, reply) : env.alert(info, options.alertTitle ?? '');
 
@@ -185,26 +302,45 @@ export function createRequest(env: RequestEnv) {
           const timeout = handlers.timeout ?? 'relogin';
           if (typeof timeout === 'function') return timeout(record);
           if (timeout === 'failure') return fail(err, infoOf(record), record);
+          const repeat = handlers.repeat ?? (() => request.call(path, fields, handlers, options));
+          const again = waiter(
+            () => {
+              carried.set(key, cycles + 1);
+              try {
+                repeat();
+              } finally {
+                carried.delete(key);
+              }
+            },
+            `${ctx.id}\n${key}\n${JSON.stringify(fields)}`,
+          );
           if (cycles >= maxReloginCycles) {
             env.alert(loginTimeoutText);
             if (!onLoginScreen()) openLogin();
+            wait([again]);
             return;
           }
           handlers.beforeRelogin?.();
-          const repeat = handlers.repeat ?? (() => request.call(path, fields, handlers, options));
-          const { username, password } = ctx.config.lastLogin;
-          request.login(username, password, () => {
-            carried.set(key, cycles + 1);
-            try {
-              repeat();
-            } finally {
-              carried.delete(key);
-            }
-          });
+          // A login that succeeded after this request left has renewed the session already.
+          if (session.logins !== loginsBefore) return again.run();
+          relogin(again);
         },
         (error) => handlers.transport?.(error),
         { timeoutMs: options.timeoutMs },
       );
+    },
+
+    /**
+     * Ends the session on the server and forgets it here. The logout leaves with the token before
+     * it is dropped; a login under way or an operation waiting for one no longer counts.
+     */
+    logout(): void {
+      const ignore = () => {};
+      session.post(ctx.config.host + ctx.config.api.logoutUrl, {}, ignore, ignore);
+      session.dropToken();
+      session.generation += 1;
+      session.flight = undefined;
+      session.waiting.clear();
     },
 
     openLogin,

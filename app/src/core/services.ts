@@ -1,15 +1,34 @@
 import { alert } from '../platform/controls';
 import * as device from '../platform/device';
+import { dropSession, getTransport, scopeHttp } from '../platform/http';
 import { getStores } from '../platform/stores';
 import type { ScreenContext } from '../platform/types';
 import type { Config } from './config';
 import { createLocal } from './local';
-import { createRequest } from './request';
+import { createLoginSession, createRequest, type LoginSession } from './request';
+
+let loginSession: LoginSession | undefined;
+
+/** The login state of this run of the app, shared by every screen. */
+function sharedLoginSession(): LoginSession {
+  loginSession ??= createLoginSession(
+    (url, fields, onReply, onFail, options) =>
+      scopeHttp(getTransport(), () => true).post(url, fields, onReply, onFail, options),
+    dropSession,
+  );
+  return loginSession;
+}
 
 /** The persisted-state operations and the request layer of one screen. */
 export function screenServices(ctx: ScreenContext<Config>) {
   const stores = getStores();
   const local = createLocal(ctx.config, stores);
-  const request = createRequest({ ctx, local, device, alert: (text, title) => void alert(text, title) });
+  const request = createRequest({
+    ctx,
+    local,
+    session: sharedLoginSession(),
+    device,
+    alert: (text, title) => void alert(text, title),
+  });
   return { stores, local, request };
 }

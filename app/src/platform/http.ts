@@ -155,6 +155,11 @@ export function getTransport(): Transport {
   return shared.transport;
 }
 
+/** Forgets the session token: requests go without one until a login hands out the next. */
+export function dropSession(): void {
+  getStores().run.removeItem(sessionKey);
+}
+
 export const post = (url: string, fields: FormFields, options?: RequestOptions) =>
   getTransport().post(url, fields, options);
 export const getText = (url: string, timeoutMs?: number, options?: RequestOptions) =>

@@ -77,7 +77,7 @@ describe('login screens on the real server', () => {
     page.on('response', (r) => void (r.url().endsWith('/user/login') && logins.push(r.status())));
     await page.reload();
     await page.getByText('江苏快三').waitFor();
-    // The shell logs in; a tab whose first request beat that login gets "timeout" and logs in itself.
+    // The shell logs in; a tab whose first request beat that login gets "timeout" and waits on it.
     await expect.poll(() => logins.length).toBeGreaterThan(0);
     expect(logins.every((status) => status === 200)).toBe(true);
     await expect(loginScreen(page).count()).resolves.toBe(0);
