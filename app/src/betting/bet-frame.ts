@@ -20,6 +20,7 @@ import {
   bsMin,
   createMenuToggle,
   createShakeDetector,
+  noIssueText,
   noMotionText,
   noSelectionText,
   ordersFor,
@@ -266,10 +267,15 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
       void alert(noSelectionText, '');
       return;
     }
+    const issue = clock.currentIssue();
+    if (!issue) {
+      void toast(noIssueText);
+      return;
+    }
     const orders = ordersFor(
       {
         lid,
-        issue: clock.currentIssue() ?? '',
+        issue,
         wfid: bet.wfid,
         zjms: String(config.bet.zjmsvalue),
         bs: bet.bs,

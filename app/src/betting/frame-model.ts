@@ -7,6 +7,8 @@ export const noSelectionText = '请先选择一注投注码，再进行投注';
 export const noMotionText = '您好，你目前所用的设备好像不支持重力感应哦！';
 export const betAcceptedText = '投注成功！';
 export const betUnknownText = '投注结果未知，请查看投注记录！';
+/** An order needs the issue on sale, which only the clock learns: the player cannot type one. */
+export const noIssueText = '正在获取奖期，请稍后投注';
 
 export const bsMin = 1;
 export const bsMax = 99999;
