@@ -50,6 +50,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       cipher,
       clock,
       sessionIdleSeconds: settings.sessionIdleSeconds,
+      sessionMaxSeconds: settings.sessionMaxSeconds,
       randomWindowSeconds: settings.randomWindowSeconds,
       loginLimit: settings.loginLimit,
     },

@@ -41,6 +41,8 @@ export interface Settings {
   /** Key material for data at rest. Never log it. */
   secret: string;
   sessionIdleSeconds: number;
+  /** However busy, a session ends this long after its login. */
+  sessionMaxSeconds: number;
   randomWindowSeconds: number;
   loginLimit: GuessLimits;
   logLevel: string;
@@ -221,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     databaseSchema,
     secret,
     sessionIdleSeconds: integer('SESSION_IDLE_SECONDS', 1800, 10, 30 * 86400),
+    sessionMaxSeconds: integer('SESSION_MAX_SECONDS', 86400, 60, 365 * 86400),
     randomWindowSeconds: integer('RANDOM_WINDOW_SECONDS', 600, 10, 86400),
     loginLimit: {
       windowSeconds: integer('LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86400),
@@ -366,6 +369,7 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     databaseSchema: settings.databaseSchema,
     appDir: settings.appDir,
     sessionIdleSeconds: settings.sessionIdleSeconds,
+    sessionMaxSeconds: settings.sessionMaxSeconds,
     lines: settings.client.lines,
   };
 }

@@ -109,11 +109,16 @@ describe('ops user:add', () => {
     expect(await accountsAndMovements()).toEqual(before);
   });
 
-  it('changes a login password: the old one stops working, the new one logs in', async () => {
+  it('changes a login password: the old one stops working, its sessions end, the new one logs in', async () => {
     expect(await runOps(['user:add', '--username', 'carol', '--password', 'old-pw'], io())).toBe(0);
+    expect(await runOps(['user:add', '--username', 'dan', '--password', 'dan-pw'], io())).toBe(0);
+    const stolen = (await login(server, 'carol', 'old-pw')).token;
+    const bystander = (await login(server, 'dan', 'dan-pw')).token;
     const run = io('new-pw\n');
     expect(await runOps(['user:password', '--username', 'carol', '--password', '-'], run)).toBe(0);
     expect(run.lines.join('\n')).not.toContain('new-pw');
+    expect((await post(server, '/user/info', {}, stolen)).json().err).toBe('timeout');
+    expect((await post(server, '/user/info', {}, bystander)).json().UserName).toBe('dan');
     expect((await login(server, 'carol', 'old-pw')).reply.err).toBe('paasword');
     expect((await login(server, 'carol', 'new-pw')).reply.err).toBe('null');
     const unknown = io();

@@ -35,6 +35,7 @@ describe('settings', () => {
       sqliteFile: '/srv/lottery/data/platform.sqlite',
       databaseUrl: null,
       sessionIdleSeconds: 1800,
+      sessionMaxSeconds: 86400,
       randomWindowSeconds: 600,
       trustProxy: false,
       loginLimit: {
@@ -67,6 +68,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ SESSION_IDLE_SECONDS: '1.5' }, 'SESSION_IDLE_SECONDS'],
+    [{ SESSION_MAX_SECONDS: '0' }, 'SESSION_MAX_SECONDS'],
     [{ SECRET: 'short' }, 'SECRET'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],

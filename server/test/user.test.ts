@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/database';
+import { sha256Hex } from '../src/domain/crypto';
+import { endSessionsOfAccount } from '../src/domain/sessions';
 import { addAccount, build, challenge, clientRandom, login, post, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -136,6 +139,58 @@ describe('sessions', () => {
     expect((await post(server, '/user/info', {}, idle)).json().err).toBe('timeout');
     const left = await server.db.selectFrom('sessions').select('token_hash').execute();
     expect(left).toHaveLength(1);
+  });
+
+  // The clock stands 0.9 s into a second at login; each step is the time since the previous request.
+  it.each([
+    ['a request 4 s after login, then 9.9 s idle', [4000, 9900], 'alive'],
+    ['busy every 2.5 s, then 9.9 s idle', [2500, 2500, 2500, 9900], 'alive'],
+    ['9.9 s idle, again and again', [9900, 9900, 9900, 9900], 'alive'],
+    ['10.2 s idle', [10200], 'timeout'],
+    ['a request 4 s after login, then 10.2 s idle', [4000, 10200], 'timeout'],
+  ])('with 10 idle seconds, %s: %s', async (_label, steps, outcome) => {
+    const strict = await build({ env: { SESSION_IDLE_SECONDS: '10' } });
+    try {
+      await addAccount(strict, 'alice', 'secret1');
+      strict.clock.advance(900);
+      const { token } = await login(strict, 'alice', 'secret1');
+      const replies: string[] = [];
+      for (const step of steps) {
+        strict.clock.advance(step);
+        const reply = (await post(strict, '/user/info', {}, token)).json();
+        replies.push(reply.err === 'timeout' ? 'timeout' : 'alive');
+      }
+      expect(replies).toEqual([...steps.slice(1).map(() => 'alive'), outcome]);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('ends a session used every 29 minutes 24 hours after its login', async () => {
+    const { token } = await login(server, 'alice', 'secret1');
+    for (let minutes = 29; minutes <= 24 * 60; minutes += 29) {
+      server.clock.advance(29 * 60_000);
+      expect((await post(server, '/user/info', {}, token)).json().UserName).toBe('alice');
+    }
+    server.clock.advance(29 * 60_000);
+    expect((await post(server, '/user/info', {}, token)).json().err).toBe('timeout');
+    expect((await login(server, 'alice', 'secret1')).reply.err).toBe('null');
+  });
+
+  it('ends the other sessions of one account, and only those, when asked to', async () => {
+    await addAccount(server, 'bob', 'secret2');
+    const kept = (await login(server, 'alice', 'secret1')).token!;
+    const other = (await login(server, 'alice', 'secret1')).token;
+    const bob = (await login(server, 'bob', 'secret2')).token;
+    const alice = await server.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', 'alice')
+      .executeTakeFirstOrThrow();
+    await inTransaction(server.db, (trx) => endSessionsOfAccount(trx, alice.id, sha256Hex(kept)));
+    expect((await post(server, '/user/info', {}, other)).json().err).toBe('timeout');
+    expect((await post(server, '/user/info', {}, kept)).json().UserName).toBe('alice');
+    expect((await post(server, '/user/info', {}, bob)).json().UserName).toBe('bob');
   });
 
   it('logout ends the session, and answers the same without one', async () => {

@@ -3,6 +3,7 @@ import { inTransaction, type Db } from '../db/database';
 import { findAccountByUsername, insertAccount, setPasswordEnc } from '../db/repositories/accounts.repository';
 import { md5Hex, type AtRestCipher } from './crypto';
 import { applyMovement, MovementType } from './funds';
+import { endSessionsOfAccount } from './sessions';
 import { refuse, type Refusal } from './refusal';
 
 export interface AccountDeps {
@@ -85,15 +86,21 @@ export async function createAccount(
   });
 }
 
-/** Replaces an account's login password digest D (kept encrypted like at creation). */
+/**
+ * Replaces an account's login password digest D (kept encrypted like at creation) and ends its
+ * sessions, all in one transaction: whoever logged in with the old password is logged out.
+ */
 export async function setLoginPassword(
   db: Db,
   deps: Pick<AccountDeps, 'cipher'>,
   input: { username: string; digest: string },
 ): Promise<true | Refusal> {
   if (!DIGEST.test(input.digest)) return refuse('invalid', '密码格式错误');
-  const account = await findAccountByUsername(db, input.username);
-  if (account === undefined) return refuse('invalid', '账号不存在');
-  await setPasswordEnc(db, account.id, deps.cipher.seal(input.digest, 'password'));
-  return true;
+  return inTransaction(db, async (trx) => {
+    const account = await findAccountByUsername(trx, input.username);
+    if (account === undefined) return refuse('invalid', '账号不存在');
+    await setPasswordEnc(trx, account.id, deps.cipher.seal(input.digest, 'password'));
+    await endSessionsOfAccount(trx, account.id);
+    return true as const;
+  });
 }

@@ -4,6 +4,7 @@ import { findAccountByUsername, setLastLogin } from '../db/repositories/accounts
 import {
   deleteSession,
   deleteSessionsIdleSince,
+  deleteSessionsOfAccount,
   findSessionWithAccount,
   insertSession,
   touchSession,
@@ -15,7 +16,10 @@ import { refuse, type Refusal } from './refusal';
 export interface SessionDeps extends ChallengeDeps {
   cipher: AtRestCipher;
   clock: Clock;
+  /** A session ends once unused for longer than this… */
   sessionIdleSeconds: number;
+  /** …and, however busy, once older than this. */
+  sessionMaxSeconds: number;
 }
 
 export const TIMEOUT_INFO = '登录超时，请重新登录';
@@ -24,8 +28,6 @@ export const LIMITED_INFO = '密码错误次数过多，请稍后再试';
 
 const LOGIN_REFUSALS = { wrong: refuse('paasword', WRONG_PASSWORD_INFO), limited: refuse('limited', LIMITED_INFO) };
 
-/** A busy session is written back at most this often. */
-const TOUCH_INTERVAL_SECONDS = 5;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface LoginInput {
@@ -93,11 +95,14 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
   const session = await findSessionWithAccount(db, tokenHash);
   if (session === undefined) return refuse('timeout', TIMEOUT_INFO);
   const now = nowSeconds(deps.clock);
-  if (now - session.lastSeenAt > deps.sessionIdleSeconds) {
+  // Times are whole seconds, so "more than N seconds" never ends a session before N full seconds.
+  if (now - session.lastSeenAt > deps.sessionIdleSeconds || now - session.createdAt > deps.sessionMaxSeconds) {
     await deleteSession(db, tokenHash);
     return refuse('timeout', TIMEOUT_INFO);
   }
-  if (now - session.lastSeenAt >= TOUCH_INTERVAL_SECONDS) await touchSession(db, tokenHash, now);
+  // Written once per second at most, and always when the second has moved on: last seen is then
+  // the very second of the last request, so the idle time is not overstated.
+  if (now > session.lastSeenAt) await touchSession(db, tokenHash, now);
   return {
     tokenHash,
     accountId: session.accountId,
@@ -106,4 +111,12 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
     frozen: session.frozen,
     fundVerified: session.fundVerified === 1,
   };
+}
+
+/**
+ * Ends every session of an account but the one given (by its token hash), in the caller's
+ * transaction: a changed password must shut out whoever logged in with the old one.
+ */
+export async function endSessionsOfAccount(trx: Db, accountId: number, exceptSessionId?: string): Promise<void> {
+  await deleteSessionsOfAccount(trx, accountId, exceptSessionId);
 }
