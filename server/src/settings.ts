@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ACTIVITY_005, FLAGGED_ACTIVITIES, type RunningActivities } from './domain/activities';
 import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './domain/lines';
 import type { GuessLimits } from './domain/challenge';
+import type { OrderRate } from './domain/orders';
 import { resolveSchedules, ScheduleError, ZoneCalendar, type Schedule } from './domain/schedules';
 
 /** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
@@ -64,6 +65,8 @@ export interface LotterySettings {
   /** IANA time zone of issue days and sale windows, whatever the host's zone. */
   zone: string;
   schedules: Schedule[];
+  /** How many orders (bets and chase schemes) one account may place how fast (ORDER_RATE); null: no limit. */
+  orderRate: OrderRate | null;
   scheduler: {
     /** Whether this process competes to run the draw scheduler (one process at a time runs it). */
     enabled: boolean;
@@ -279,6 +282,7 @@ function readLotterySettings(
   return {
     zone,
     schedules,
+    orderRate: readOrderRate(text('ORDER_RATE', ''), problems),
     scheduler: {
       enabled: flag('SCHEDULER', true),
       tickMs: integer('SCHEDULER_TICK_MS', 1000, 50, 60_000),
@@ -316,6 +320,29 @@ function isAddressOrCidr(entry: string): boolean {
   const version = isIP(address);
   if (version === 0 || rest.length > 0) return false;
   return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+const DEFAULT_ORDER_RATE: OrderRate = { orders: 60, seconds: 60 };
+
+/** "N/M": N orders per M seconds; "off": no limit. */
+function readOrderRate(raw: string, problems: string[]): OrderRate | null {
+  if (raw === '') return DEFAULT_ORDER_RATE;
+  if (raw.toLowerCase() === 'off') return null;
+  const match = /^(\d{1,7})\/(\d{1,5})$/.exec(raw);
+  const rate = match && { orders: Number(match[1]), seconds: Number(match[2]) };
+  if (
+    rate === null ||
+    rate.orders < 1 ||
+    rate.seconds < 1 ||
+    rate.seconds > 86400 ||
+    rate.orders > rate.seconds * 1000
+  ) {
+    problems.push(
+      `ORDER_RATE must be N/M, N orders per M seconds (M from 1 to 86400, at most 1000 orders a second), or off (got ${JSON.stringify(raw)})`,
+    );
+    return DEFAULT_ORDER_RATE;
+  }
+  return rate;
 }
 
 function splitList(raw: string): string[] {

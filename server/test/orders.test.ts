@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { calendarsOf } from '../src/domain/lottery';
-import { placeOrder, unitOf } from '../src/domain/orders';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { placeOrder, TOO_FAST_INFO, unitOf } from '../src/domain/orders';
 import { buildCalendars, resolveSchedules } from '../src/domain/schedules';
 import { tick } from '../src/domain/scheduler';
 import { addAccount, build, login, post, type TestServer } from './helpers';
@@ -189,7 +191,7 @@ describe('/action/newbet', () => {
     expect(stored.some((row) => row.issue === issue)).toBe(true);
     const refused = await placeOrder(
       server.db,
-      { clock: server.clock, calendars: shifted },
+      { clock: server.clock, calendars: shifted, orderRate: null },
       accountId,
       bet({ lid: '11', issue }),
     );
@@ -242,6 +244,87 @@ describe('/action/newbet', () => {
     const placed = await orders();
     expect(placed).toHaveLength(4);
     expect(frozen).toBe(placed.reduce((sum, order) => sum + order.cost, 0));
+  });
+});
+
+describe('order rate', () => {
+  const chase = () => {
+    const first = calendar(11).onSale(now())!;
+    return {
+      lid: '11',
+      wfid: '5001',
+      zjms: '2',
+      code: '1|2|3|4|5',
+      winstop: '0',
+      issues: `${first.issue}:1,${calendar(11).next(first)!.issue}:1`,
+    };
+  };
+  const books = async () => ({ account: await account(), movements: await movements(), orders: await orders() });
+
+  it('takes 60 orders at once and then one a second, bets and chases alike; a refusal changes nothing', async () => {
+    for (let i = 0; i < 55; i++) expect((await newbet(bet({ wfid: '1001', code: String(i % 10) }))).err).toBe('null');
+    // A 定位胆 selection on all five places, then a chase.
+    for (const wfid of ['1001', '1101', '1201', '1301', '1401'])
+      expect((await newbet(bet({ wfid, code: '5' }))).err).toBe('null');
+    const before = await books();
+    expect(await newbet(bet())).toEqual({ err: 'limited', info: TOO_FAST_INFO });
+    expect((await post(server, '/action/newscheme', chase(), token)).json()).toEqual({
+      err: 'limited',
+      info: TOO_FAST_INFO,
+    });
+    expect(await books()).toEqual(before);
+
+    server.clock.advance(999);
+    expect((await newbet(bet())).err).toBe('limited');
+    server.clock.advance(1);
+    expect((await post(server, '/action/newscheme', chase(), token)).json().err).toBe('null');
+    expect((await newbet(bet())).err).toBe('limited');
+    server.clock.advance(1000);
+    expect((await newbet(bet())).err).toBe('null');
+
+    // Another player is not held up, and a quiet minute gives the whole allowance back.
+    await addAccount(server, 'calm', 'calm-pw', { balance: 10_000 });
+    expect((await newbet(bet(), (await login(server, 'calm', 'calm-pw')).token)).err).toBe('null');
+    server.clock.advance(60_000);
+    for (let i = 0; i < 60; i++) expect((await newbet(bet({ zjms: '0.001' }))).err).toBe('null');
+    expect((await newbet(bet())).err).toBe('limited');
+    await expectLedgerHolds();
+  });
+
+  it('holds for concurrent orders sent to two servers on one database', async () => {
+    const limited = await build({ env: { ORDER_RATE: '10/60' } });
+    const second = openDatabase({
+      databaseUrl: limited.settings.databaseUrl,
+      sqliteFile: limited.settings.sqliteFile,
+      schema: limited.settings.databaseSchema,
+      poolSize: 4,
+    });
+    const twin = await buildApp({ settings: limited.settings, db: second.db, clock: limited.clock });
+    try {
+      const id = await addAccount(limited, 'swarm', 'swarm-pw', { balance: 10_000_000 });
+      const swarm = (await login(limited, 'swarm', 'swarm-pw')).token!;
+      const fields = new URLSearchParams({ ...bet(), zjms: '0.001' }).toString();
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const app = i % 2 === 0 ? limited.app : twin;
+          const response = await app.inject({
+            method: 'POST',
+            url: '/action/newbet',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${swarm}` },
+            payload: fields,
+          });
+          return response.json().err as string;
+        }),
+      );
+      expect(replies.filter((err) => err === 'null')).toHaveLength(10);
+      expect(replies.filter((err) => err === 'limited')).toHaveLength(30);
+      const placed = await limited.db.selectFrom('orders').select('id').where('account_id', '=', id).execute();
+      expect(placed).toHaveLength(10);
+    } finally {
+      await twin.close();
+      await second.destroy();
+      await limited.close();
+    }
   });
 });
 

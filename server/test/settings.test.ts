@@ -81,6 +81,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, 'TRUST_PROXY=1 would believe'],
     [{ TRUST_PROXY: '127.0.0.1,proxy.example.com' }, 'TRUST_PROXY: "proxy.example.com"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY: "10.0.0.0/33"'],
+    [{ ORDER_RATE: '60' }, 'ORDER_RATE'],
+    [{ ORDER_RATE: '0/60' }, 'ORDER_RATE'],
+    [{ ORDER_RATE: '5001/5' }, 'ORDER_RATE'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -91,6 +94,16 @@ describe('settings', () => {
     const given = '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback';
     const settings = loadSettings({ SECRET, DATA_DIR: tempDir(), TRUST_PROXY: given }, { demo: false });
     expect(settings.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback']);
+  });
+
+  it.each([
+    ['', { orders: 60, seconds: 60 }],
+    ['5/10', { orders: 5, seconds: 10 }],
+    ['OFF', null],
+  ])('reads ORDER_RATE %o', (raw, rate) => {
+    expect(loadSettings({ SECRET, ORDER_RATE: raw }, { demo: false, cwd: '/srv/lottery' }).lottery.orderRate).toEqual(
+      rate,
+    );
   });
 
   it('in demo mode refuses to make an unusable host its own line', () => {

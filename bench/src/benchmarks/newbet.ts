@@ -97,7 +97,8 @@ async function bareTransactions(server: Harness, accountId: number, issue: strin
 }
 
 async function measure(databaseUrl: string | null, dialect: string, options: LoadOptions): Promise<BenchmarkOutcome> {
-  const server = await startHarness({ databaseUrl, env: { LOG_LEVEL: 'warn' } });
+  // One player places every order, far faster than the per-account order rate lets anyone.
+  const server = await startHarness({ databaseUrl, env: { LOG_LEVEL: 'warn', ORDER_RATE: 'off' } });
   try {
     const player = await benchPlayer(server, 'bettor');
     const origin = await listen(server);

@@ -14,6 +14,7 @@ import * as createChaseSchemes from './migrations/2026_12_23_0951_create_chase_s
 import * as createWithdrawals from './migrations/2026_12_23_0952_create_withdrawals';
 import * as createMessages from './migrations/2026_12_23_0955_create_messages';
 import * as createLoginKnownAddresses from './migrations/2026_12_23_1005_create_login_known_addresses';
+import * as createOrderPacing from './migrations/2026_12_23_1010_create_order_pacing';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0952_create_withdrawals': createWithdrawals,
   '2026_12_23_0955_create_messages': createMessages,
   '2026_12_23_1005_create_login_known_addresses': createLoginKnownAddresses,
+  '2026_12_23_1010_create_order_pacing': createOrderPacing,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

@@ -216,6 +216,13 @@ export interface MessagesTable {
   delivered_at: number | null;
 }
 
+/** How far ahead an account's orders are paced: each order moves it on, and one too far ahead is refused. */
+export interface OrderPacingTable {
+  account_id: number;
+  /** Milliseconds since the epoch, unlike the other times. */
+  paced_until: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -233,6 +240,7 @@ export interface Database {
   scheme_issues: SchemeIssuesTable;
   withdrawals: WithdrawalsTable;
   messages: MessagesTable;
+  order_pacing: OrderPacingTable;
 }
 
 export type Account = Selectable<AccountsTable>;

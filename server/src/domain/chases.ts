@@ -22,7 +22,7 @@ import { insertOrder } from '../db/repositories/orders.repository';
 import type { NewSchemeIssue, Order, Scheme } from '../db/schema';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
-import { MAX_CODE_LENGTH, MAX_MULTIPLIER, orderId, unitOf } from './orders';
+import { MAX_CODE_LENGTH, MAX_MULTIPLIER, orderId, paceOrder, unitOf, type OrderDeps } from './orders';
 import { isRefusal, refuse, type Refusal } from './refusal';
 import type { Slot } from './schedules';
 
@@ -94,7 +94,7 @@ export async function chaseIssueList(
  */
 export async function createScheme(
   db: Db,
-  deps: LotteryDeps,
+  deps: OrderDeps,
   accountId: number,
   input: SchemeInput,
 ): Promise<{ id: number } | Refusal> {
@@ -134,6 +134,8 @@ export async function createScheme(
   if (!Number.isSafeInteger(total)) return refuse('invalid', '投注金额过大');
 
   return inTransaction(db, async (trx) => {
+    const paced = await paceOrder(trx, deps, accountId);
+    if (isRefusal(paced)) return paced;
     const id = await insertScheme(trx, {
       account_id: accountId,
       lid,

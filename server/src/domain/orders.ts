@@ -2,7 +2,7 @@ import { isRefusal as isRulesRefusal, rulesFor, zjms as unitModes } from '@lotte
 import { nowSeconds } from '../clock';
 import { inTransaction, type Db } from '../db/database';
 import { findIssue } from '../db/repositories/issues.repository';
-import { insertOrder, listOrdersOfAccount } from '../db/repositories/orders.repository';
+import { insertOrder, listOrdersOfAccount, takeOrderPlace } from '../db/repositories/orders.repository';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
@@ -44,6 +44,33 @@ export function unitOf(text: string): number | null {
   return UNIT_THOUSANDTHS.has(thousandths) ? thousandths : null;
 }
 
+/** How fast one account may place orders: up to `orders` at once, then `orders` per `seconds`. */
+export interface OrderRate {
+  orders: number;
+  seconds: number;
+}
+
+export interface OrderDeps extends LotteryDeps {
+  /** Null: no limit. */
+  orderRate: OrderRate | null;
+}
+
+export const TOO_FAST_INFO = '投注过于频繁，请稍后再试';
+const TOO_FAST = refuse('limited', TOO_FAST_INFO);
+
+/**
+ * Counts one order (a bet or a chase scheme) against the account's rate, in the caller's
+ * transaction, so that an order refused for another reason gives its place back. Every order
+ * costs the scheduler a settlement, however little money it carries: one account must not be
+ * able to fill an issue with tens of thousands of them.
+ */
+export async function paceOrder(trx: Db, deps: OrderDeps, accountId: number): Promise<true | Refusal> {
+  if (deps.orderRate === null) return true;
+  const window = deps.orderRate.seconds * 1000;
+  const spacing = Math.floor(window / deps.orderRate.orders);
+  return (await takeOrderPlace(trx, accountId, { now: deps.clock.now(), spacing, window })) ? true : TOO_FAST;
+}
+
 export function orderId(issue: string, id: number): string {
   return `${issue.slice(0, 8)}-${id}`;
 }
@@ -59,7 +86,7 @@ function formatYuan(milli: number): string {
  */
 export async function placeOrder(
   db: Db,
-  deps: LotteryDeps,
+  deps: OrderDeps,
   accountId: number,
   input: BetInput,
 ): Promise<PlacedOrder | Refusal> {
@@ -91,6 +118,8 @@ export async function placeOrder(
   if (!Number.isSafeInteger(cost)) return refuse('invalid', '投注金额过大');
 
   return inTransaction(db, async (trx) => {
+    const paced = await paceOrder(trx, deps, accountId);
+    if (isRefusal(paced)) return paced;
     // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
     const stored = await findIssue(trx, lid, onSale.issue);
     if (stored !== undefined && stored.draw_at !== onSale.drawAt) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
 import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
-import { calendarsOf, type LotteryDeps } from '../domain/lottery';
-import { MAX_CODE_LENGTH, placeOrder } from '../domain/orders';
+import { calendarsOf } from '../domain/lottery';
+import { MAX_CODE_LENGTH, placeOrder, type OrderDeps } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
 import { cancelOrder } from '../domain/settlement';
 import type { AppContext } from './context';
@@ -33,7 +33,11 @@ const orderIdFields = { oid: { label: '注单编号', max: 30 } };
 const schemeIdFields = { id: { label: '追号方案编号', max: 15, pattern: /^\d+$/ } };
 
 export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const deps: LotteryDeps = { clock: ctx.clock, calendars: calendarsOf(ctx.settings.lottery) };
+  const deps: OrderDeps = {
+    clock: ctx.clock,
+    calendars: calendarsOf(ctx.settings.lottery),
+    orderRate: ctx.settings.lottery.orderRate,
+  };
 
   app.post('/action/newbet', async (request) => {
     const session = await sessionOf(ctx, request);

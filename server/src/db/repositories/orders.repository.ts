@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../database';
 import type { NewOrder } from '../schema';
 
@@ -72,4 +73,31 @@ export async function issuesOfWaitingOrdersNotOpened(db: Db): Promise<{ lid: num
       ),
     )
     .execute();
+}
+
+/**
+ * Takes one order's place in the account's pace, in one statement so that concurrent requests (of
+ * any process) count exactly: the pace moves on by `spacing` from now or from where it stands, and
+ * nothing changes when it already stands more than `window - spacing` ahead. All in milliseconds.
+ */
+export async function takeOrderPlace(
+  db: Db,
+  accountId: number,
+  pace: { now: number; spacing: number; window: number },
+): Promise<boolean> {
+  const { now, spacing, window } = pace;
+  const row = await db
+    .insertInto('order_pacing')
+    .values({ account_id: accountId, paced_until: now + spacing })
+    .onConflict((oc) =>
+      oc
+        .column('account_id')
+        .doUpdateSet({
+          paced_until: sql<number>`case when order_pacing.paced_until > ${now} then order_pacing.paced_until + ${spacing} else ${now + spacing} end`,
+        })
+        .where('order_pacing.paced_until', '<=', now + window - spacing),
+    )
+    .returning('paced_until')
+    .executeTakeFirst();
+  return row !== undefined;
 }
