@@ -66,20 +66,29 @@ function matches(calendar: IssueCalendar, row: Pick<Issue, 'issue' | 'draw_at'>)
 }
 
 /**
- * One round of work: open the issues that have come on sale since the last round (after a long
- * stop, only those of the catch-up window), then draw every opened issue whose time has come.
+ * One lottery's round of work: open the issues that have come on sale since its last round (after
+ * a long stop, only those of the catch-up window), place the chase orders due, then draw (and
+ * settle) every opened issue whose time has come.
  */
+export async function lotteryRound(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<TickReport> {
+  try {
+    const opened = await openIssues(deps, lid, calendar);
+    await runChases(deps.db, lid, nowSeconds(deps.clock));
+    return { opened, drawn: await drawDue(deps, lid, calendar) };
+  } catch (error) {
+    // One lottery's trouble (a feed down, a bad draw) must not hold up the others.
+    deps.log.error({ err: error, lid }, 'scheduler: lottery skipped this round');
+    return { opened: 0, drawn: 0 };
+  }
+}
+
+/** One round of every lottery, one after the other. The running scheduler gives each lottery a loop of its own. */
 export async function tick(deps: SchedulerDeps): Promise<TickReport> {
   const report: TickReport = { opened: 0, drawn: 0 };
   for (const [lid, calendar] of deps.calendars) {
-    try {
-      report.opened += await openIssues(deps, lid, calendar);
-      await runChases(deps.db, lid, nowSeconds(deps.clock));
-      report.drawn += await drawDue(deps, lid, calendar);
-    } catch (error) {
-      // One lottery's trouble (a feed down, a bad draw) must not hold up the others.
-      deps.log.error({ err: error, lid }, 'scheduler: lottery skipped this round');
-    }
+    const round = await lotteryRound(deps, lid, calendar);
+    report.opened += round.opened;
+    report.drawn += round.drawn;
   }
   return report;
 }
@@ -200,27 +209,40 @@ export interface RunningScheduler {
 }
 
 /**
- * Keeps competing for the scheduler's lock and, while this process holds it, ticks every `tickMs`.
- * A failing round is logged and the next one tried; nothing here ends the process.
+ * Keeps competing for the scheduler's lock and, while this process holds it, runs every lottery on
+ * a loop of its own, a round every `tickMs`: a lottery busy settling a large issue holds up only
+ * its own next draw, never another lottery's. A failing round is logged and the next one tried;
+ * nothing here ends the process.
  */
 export function startScheduler(deps: SchedulerDeps & { tickMs: number }): RunningScheduler {
   let stopped = false;
-  let wake: (() => void) | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  const sleepers = new Set<() => void>();
+  // A pause of one tick, cut short by stop().
   const pause = () =>
     new Promise<void>((resolve) => {
-      wake = resolve;
-      timer = setTimeout(resolve, deps.tickMs);
+      const wake = () => {
+        clearTimeout(timer);
+        sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, deps.tickMs);
+      sleepers.add(wake);
     });
 
   const lead = async (conn: Db) => {
     const own = { ...deps, db: conn };
     deps.log.info({}, 'scheduler: running in this process');
     await openIssuesOfWaitingOrders(own);
-    while (!stopped) {
-      await tick(own);
-      if (!stopped) await pause();
-    }
+    // On PostgreSQL the loops share the lock's one connection, which takes their statements and
+    // transactions in turn: one lottery's settlement, an order per transaction, lets the others in.
+    await Promise.all(
+      [...deps.calendars].map(async ([lid, calendar]) => {
+        while (!stopped) {
+          await lotteryRound(own, lid, calendar);
+          if (!stopped) await pause();
+        }
+      }),
+    );
   };
 
   const loop = (async () => {
@@ -228,7 +250,7 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
       try {
         await asScheduler(deps.db, lead);
       } catch (error) {
-        // A lost connection lands here; the lock went with it, so compete again.
+        // A connection lost while taking over lands here; the lock went with it, so compete again.
         deps.log.error({ err: error }, 'scheduler: stopped by an error, retrying');
       }
       if (!stopped) await pause();
@@ -238,8 +260,7 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
   return {
     async stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
-      wake?.();
+      for (const wake of [...sleepers]) wake();
       await loop;
     },
   };

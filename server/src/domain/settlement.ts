@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { deflateRawSync } from 'node:zlib';
 import { rulesFor, type Tier } from '@lottery/rules';
 import { inTransaction, type Db } from '../db/database';
@@ -243,6 +244,9 @@ export async function settleIssue(
         report.settled++;
         if (prize > 0) report.won++;
       }
+      // SQLite answers at once, so without a turn of the event loop between orders a large issue
+      // would settle in one go, holding up every request and every other lottery's draw.
+      await nextTurn();
     }
   }
   if (report.failed === 0) await markIssueSettled(db, drawn.lid, drawn.issue);
