@@ -1,3 +1,4 @@
+import { drawDelay, drawDelayPostgres } from './benchmarks/draw-delay';
 import { lotteryInfo } from './benchmarks/lottery-info';
 import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { parsers } from './benchmarks/parsers';
@@ -23,7 +24,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-// newbet-pg runs only where DATABASE_URL names a PostgreSQL database.
+// newbet-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
 const benchmarks: Benchmark[] = [
   userInfo,
   parsers,
@@ -31,7 +32,8 @@ const benchmarks: Benchmark[] = [
   lotteryInfo,
   newbet,
   settle,
-  ...(process.env.DATABASE_URL ? [newbetPostgres] : []),
+  drawDelay,
+  ...(process.env.DATABASE_URL ? [newbetPostgres, drawDelayPostgres] : []),
 ];
 
 function seconds(): number {
