@@ -79,6 +79,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, 'TRUST_PROXY=1 would believe'],
     [{ TRUST_PROXY: '127.0.0.1,proxy.example.com' }, 'TRUST_PROXY: "proxy.example.com"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY: "10.0.0.0/33"'],
+    [{ PUBLIC_HOST: 'https://lottery.example.com' }, 'PUBLIC_HOST'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
