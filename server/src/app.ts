@@ -83,7 +83,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     origin: '*',
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: [SESSION_HEADER],
+    // Date lets a phone whose clock is off time its login randoms by ours.
+    exposedHeaders: [SESSION_HEADER, 'Date'],
   });
   installReplyHandling(app);
 

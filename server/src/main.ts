@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
     const { agent, player } = settings.demoAccounts;
-    console.log(`\n  客户端:  http://${settings.host}:${port}/app/`);
+    console.log(`\n  客户端:  http://${settings.publicHost ?? `${settings.host}:${port}`}/app/`);
     console.log(`  玩家:    ${player.username} / ${player.password}`);
     console.log(`  代理:    ${agent.username} / ${agent.password}\n`);
   }

@@ -32,6 +32,13 @@ export interface Settings {
   demo: boolean;
   port: number;
   host: string;
+  /** The host name (and port) phones reach this server under (PUBLIC_HOST), when given. */
+  publicHost: string | null;
+  /**
+   * In demo mode on a server listening on every address with no PUBLIC_HOST: its own line is not
+   * known before a page is loaded, so /app/settings.json takes the host that page came from.
+   */
+  ownLineFromRequest: boolean;
   /** The reverse proxies whose X-Forwarded-For is believed (addresses, CIDRs); false: none. */
   trustProxy: false | string[];
   dataDir: string;
@@ -94,6 +101,7 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = 'secret.key';
+const ANY_ADDRESS = ['0.0.0.0', '::', '[::]'];
 
 export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Settings {
   const problems: string[] = [];
@@ -149,10 +157,17 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
   for (const line of lines) {
     if (!isHostName(line)) problems.push(`LINES: ${JSON.stringify(line)} is not a host name (a-z 0-9 . : _)`);
   }
-  const ownLine = `${host}:${port}`.toLowerCase();
-  if (lines.length === 0 && options.demo) {
+  const publicHost = text('PUBLIC_HOST', '').toLowerCase() || null;
+  if (publicHost !== null && !isHostName(publicHost)) {
+    problems.push('PUBLIC_HOST must be a host name with an optional :port (a-z 0-9 . : _)');
+  }
+  // A server listening on every address has no address of its own that a phone could use.
+  const ownLine = publicHost ?? (ANY_ADDRESS.includes(host) ? null : `${host}:${port}`.toLowerCase());
+  if (lines.length === 0 && options.demo && ownLine !== null) {
     if (isHostName(ownLine)) lines.push(ownLine);
-    else problems.push(`LINES is empty and HOST:PORT (${ownLine}) is not a host name (a-z 0-9 . : _): set LINES`);
+    else if (publicHost === null) {
+      problems.push(`LINES is empty and HOST:PORT (${ownLine}) is not a host name (a-z 0-9 . : _): set LINES`);
+    }
   }
 
   let encodes = defaultLineTable();
@@ -177,7 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     problems.push('LIST_FILE_PATH must be a path such as /lines.txt (letters, digits, . _ ~ -), outside /app');
   }
   let listFileUrl = url('LIST_FILE_URL');
-  if (listFileUrl === '' && options.demo) listFileUrl = `http://${ownLine}${listFilePath}`;
+  if (listFileUrl === '' && options.demo && ownLine !== null) listFileUrl = `http://${ownLine}${listFilePath}`;
 
   const demoAccounts = {
     agent: {
@@ -219,6 +234,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     demo: options.demo,
     port,
     host,
+    publicHost,
+    ownLineFromRequest: options.demo && ownLine === null,
     trustProxy: readTrustProxy(text('TRUST_PROXY', ''), problems),
     dataDir,
     sqliteFile: join(dataDir, 'platform.sqlite'),
@@ -392,6 +409,7 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
   return {
     demo: settings.demo,
     address: `${settings.host}:${settings.port}`,
+    publicHost: settings.publicHost,
     database: settings.databaseUrl === null ? settings.sqliteFile : maskUrlPassword(settings.databaseUrl),
     databaseSchema: settings.databaseSchema,
     appDir: settings.appDir,

@@ -59,6 +59,37 @@ describe('root page and client settings', () => {
   });
 });
 
+describe('the built-in line of a demo server', () => {
+  const settingsFrom = async (host: string) =>
+    (await server!.app.inject({ method: 'GET', url: '/app/settings.json', headers: { host } })).json();
+
+  it('listening on every address, is the host the page was loaded from', async () => {
+    server = await build({ demo: true, env: { HOST: '0.0.0.0', PORT: '9123' } });
+    expect(await settingsFrom('192.0.2.2:9123')).toMatchObject({
+      lines: ['192.0.2.2:9123'],
+      listFileUrl: 'http://192.0.2.2:9123/lines.txt',
+    });
+    expect((await settingsFrom('Phone.Example.com:9123')).lines).toEqual(['phone.example.com:9123']);
+    // A host that is no line name gives no line rather than a broken one.
+    expect((await settingsFrom('[fd00::2]:9123')).lines).toEqual([]);
+    // There is no line to publish in the list file yet.
+    expect((await server.app.inject({ method: 'GET', url: '/lines.txt' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    [
+      { HOST: '0.0.0.0', PUBLIC_HOST: 'Lottery.example.com:8443' },
+      ['lottery.example.com:8443'],
+      'lottery.example.com:8443',
+    ],
+    [{ HOST: '::', LINES: 'a.example.com' }, ['a.example.com'], '192.0.2.2:9123'],
+    [{ HOST: '192.0.2.2', PUBLIC_HOST: 'b.example.com' }, ['b.example.com'], 'b.example.com'],
+  ])('with %o is %o, the list file on %s', async (env, lines, listHost) => {
+    server = await build({ demo: true, env: { PORT: '9123', ...env } });
+    expect(await settingsFrom('192.0.2.2:9123')).toMatchObject({ lines, listFileUrl: `http://${listHost}/lines.txt` });
+  });
+});
+
 describe('the client bundle', () => {
   it('serves the built files, with the written settings taking precedence', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'lottery-app-'));
@@ -110,6 +141,8 @@ describe('cross-origin calls', () => {
       payload: 'username=erin',
     });
     expect(response.headers['access-control-expose-headers']).toMatch(/X-Session-Token/i);
+    // A phone learns the server's clock from it, to time its login randoms.
+    expect(response.headers['access-control-expose-headers']).toMatch(/\bDate\b/);
     expect((await login(server, 'erin', 'pw-erin')).token).toBeDefined();
   });
 });

@@ -84,6 +84,7 @@ describe('settings', () => {
     [{ ORDER_RATE: '60' }, 'ORDER_RATE'],
     [{ ORDER_RATE: '0/60' }, 'ORDER_RATE'],
     [{ ORDER_RATE: '5001/5' }, 'ORDER_RATE'],
+    [{ PUBLIC_HOST: 'https://lottery.example.com' }, 'PUBLIC_HOST'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -81,6 +81,7 @@ describe('messages', () => {
     [{ kind: 'timeout', message: '40000毫秒内没有应答' }, '请求超时  40000毫秒内没有应答'],
     [{ kind: 'error', message: 'HTTP 404' }, '请求发生了错误-  HTTP 404'],
     [{ kind: 'abort', message: '请求已取消' }, '无网络,请检查网络连接  请求已取消'],
+    [{ kind: 'offline', message: 'Failed to fetch' }, '无网络,请检查网络连接  Failed to fetch'],
     [{ kind: 'parsererror', message: 'bad' }, 'parsererror  bad'],
   ])('reports a failure %o as %s', (error, text) => {
     expect(failureMessage(error)).toBe(text);

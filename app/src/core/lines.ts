@@ -17,7 +17,12 @@ export const texts = {
   downloaded: '获取成功',
   fastestFound: '正在测速....已找到最快节点,请等待测速完成...',
   done: '测速完成: 共找到可用节点',
-  failure: { timeout: '请求超时', error: '请求发生了错误-', abort: '无网络,请检查网络连接' } as Record<string, string>,
+  failure: {
+    timeout: '请求超时',
+    error: '请求发生了错误-',
+    abort: '无网络,请检查网络连接',
+    offline: '无网络,请检查网络连接',
+  } as Record<string, string>,
   noListFile: '没有设置服务器列表地址',
 } as const;
 

@@ -1,5 +1,7 @@
 // The request layer: every screen talks to the server line through it, and every caller handles
 // replies in the same order: nothing, an expired session, a failure code, then the data.
+import { serverNow } from '../platform/http';
+import { randomUuid } from '../platform/random';
 import type { Animation, FormFields, ScopedHttp, ScreenContext, TransportError } from '../platform/types';
 import type { Config } from './config';
 import { challenge } from './digest';
@@ -74,8 +76,9 @@ export interface RequestEnv {
   session: LoginSession;
   alert(text: string, title?: string): unknown;
   device: DeviceFacts;
-  /** Gives a fresh identifier text; a UUID by default. */
+  /** Gives a fresh identifier text; a random UUID by default. */
   uuid?: () => string;
+  /** Milliseconds since the epoch; by default the device's clock set right by the server's replies. */
   now?: () => number;
 }
 
@@ -147,8 +150,8 @@ export interface CallOptions {
 
 export function createRequest(env: RequestEnv) {
   const { ctx, device, session } = env;
-  const uuid = env.uuid ?? (() => crypto.randomUUID());
-  const now = env.now ?? (() => Date.now());
+  const uuid = env.uuid ?? randomUuid;
+  const now = env.now ?? serverNow;
   /** Re-login cycles handed from a repeated operation to the call it makes. */
   const carried = new Map<string, number>();
   const onLoginScreen = () => ctx.id === loginScreenId;

@@ -57,6 +57,13 @@ export function initDevice(): Promise<void> {
 export const os = (): Os => facts.os;
 export const osVersion = (): string => facts.osVersion;
 export const networkType = (): NetworkType => facts.network;
+
+/** Whether the device has a network at all: the system's status, or the browser's where it knows better. */
+export function isOnline(): boolean {
+  if ((globalThis.navigator as Navigator | undefined)?.onLine === false) return false;
+  return facts.network !== 'none';
+}
+
 export const appVersion = (): string => clientVersion;
 
 /** The controls' look: iOS on Apple systems (a phone or a browser there), Material elsewhere. */

@@ -94,6 +94,24 @@ describe('post', () => {
   });
 });
 
+describe('without a network', () => {
+  const offline = () => createTransport({ session: createMemoryStores().run, online: () => false });
+
+  it.each<[string, (t: Transport) => Promise<unknown>, string]>([
+    ['no server', (t) => t.post('http://127.0.0.1:1/x', {}), 'offline'],
+    ['no reply in time', (t) => t.getText(`${base}/slow`, 50), 'offline'],
+    ['a server error that came through', (t) => t.post(`${base}/500`, {}), 'error'],
+    ['a body that is not JSON', (t) => t.post(`${base}/html`, {}), 'error'],
+  ])('fails %s with kind "%s"', async (_name, send, kind) => {
+    respond = (req, res) => {
+      if (req.url === '/slow') setTimeout(() => res.end('late'), 500);
+      else if (req.url === '/500') res.writeHead(500).end('{}');
+      else res.end('<html></html>');
+    };
+    expect(await failureOf(send(offline()))).toEqual({ kind });
+  });
+});
+
 describe('session', () => {
   it('keeps the token a reply hands out and sends it with later POSTs and JSON GETs, not plain GETs', async () => {
     respond = (req, res) => {

@@ -1,6 +1,8 @@
 // The HTTP transport. Request-layer calls are form-encoded POSTs with JSON replies; the session
 // token the server hands out in `X-Session-Token` is kept in the per-run store and sent back as a
 // bearer token. Plain text GETs (speed test, list file on an outside host) never carry it.
+// The `Date` of every reply tells how far the device's clock is from the server's.
+import { isOnline } from './device';
 import { getStores } from './stores';
 import type { FormFields, ScopedHttp, TextStore, TransportError } from './types';
 
@@ -8,10 +10,12 @@ export const defaultTimeoutMs = 15_000;
 
 const sessionKey = '_transport.session';
 const sessionHeader = 'X-Session-Token';
+const clockKey = '_transport.clockOffset';
 
 export class TransportFailure extends Error implements TransportError {
   constructor(
-    readonly kind: 'timeout' | 'error' | 'abort',
+    /** 'offline' when the request failed while the device had no network. */
+    readonly kind: 'timeout' | 'error' | 'abort' | 'offline',
     message: string,
   ) {
     super(message);
@@ -47,21 +51,45 @@ export function withQuery(url: string, query: Record<string, string | number> = 
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function toTransportError(error: unknown): TransportError {
   if (error instanceof TransportFailure) return { kind: error.kind, message: error.message };
-  return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  return { kind: 'error', message: errorText(error) };
 }
 
 export interface TransportEnv {
-  /** Where the session token is kept: the per-run store. */
+  /** The per-run store: the session token and the server's clock offset are kept there. */
   session: TextStore;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Whether the device has a network now, asked when a request fails; the device's status by default. */
+  online?: () => boolean;
+}
+
+/**
+ * The server's time by the device's clock and the offset learned from the last reply with a `Date`.
+ * The server checks the time inside each login random, and a phone's clock may be far off.
+ */
+export function serverTime(run: TextStore, localNow = Date.now()): number {
+  const offset = Number(run.getItem(clockKey));
+  return Number.isFinite(offset) ? localNow + offset : localNow;
+}
+
+/** The current time on the server's clock, as far as this run has learned it. */
+export const serverNow = (): number => serverTime(getStores().run);
+
+/** `Date` has whole seconds only; that is close enough for a window of minutes. */
+function noteServerClock(run: TextStore, response: Response): void {
+  const date = response.headers.get('Date');
+  const server = date === null ? Number.NaN : Date.parse(date);
+  if (Number.isFinite(server)) run.setItem(clockKey, String(server - Date.now()));
 }
 
 export function createTransport(env: TransportEnv): Transport {
   const doFetch = env.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const fallbackTimeout = env.timeoutMs ?? defaultTimeoutMs;
+  const online = env.online ?? isOnline;
 
   async function send(
     url: string,
@@ -90,6 +118,7 @@ export function createTransport(env: TransportEnv): Transport {
     }
     try {
       const response = await doFetch(url, { ...init, signal: controller.signal });
+      noteServerClock(env.session, response);
       if (withSession) {
         const token = response.headers.get(sessionHeader);
         if (token !== null) {
@@ -101,10 +130,12 @@ export function createTransport(env: TransportEnv): Transport {
       if (!response.ok) throw new TransportFailure('error', `HTTP ${response.status}`);
       return body;
     } catch (error) {
-      if (ended === 'timeout') throw new TransportFailure('timeout', `${timeoutMs}毫秒内没有应答`);
       if (ended === 'abort') throw new TransportFailure('abort', '请求已取消');
+      // A reply that came but was not usable is no matter of the network.
       if (error instanceof TransportFailure) throw error;
-      throw new TransportFailure('error', error instanceof Error ? error.message : String(error));
+      const message = ended === 'timeout' ? `${timeoutMs}毫秒内没有应答` : errorText(error);
+      if (!online()) throw new TransportFailure('offline', message);
+      throw new TransportFailure(ended === 'timeout' ? 'timeout' : 'error', message);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);

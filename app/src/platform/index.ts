@@ -12,6 +12,7 @@ export {
   getTransport,
   post,
   scopeHttp,
+  serverNow,
   withQuery,
 } from './http';
 export type { RequestOptions, Transport, TransportEnv } from './http';
@@ -41,6 +42,7 @@ export {
   initDevice,
   isExternalAddress,
   isIPad,
+  isOnline,
   loadSound,
   lockPortrait,
   networkType,

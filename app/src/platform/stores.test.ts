@@ -157,16 +157,62 @@ describe('credential store', () => {
     expect(again.credentials.getItem('bob:loginListpassword')).toBeNull();
   });
 
-  it('without WebCrypto keeps digests for the run only, never in the plain store', async () => {
+  it('without IndexedDB keeps digests for the run only, never in the plain store', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const stores = await initStores({ platform: 'web', storage: localStorage, indexedDB, subtle: undefined });
+    const bare = () => initStores({ platform: 'web', storage: localStorage, indexedDB: undefined, subtle: undefined });
+    const stores = await bare();
     stores.credentials.setItem('lastLoginPassword', digest);
     expect(stores.credentials.getItem('lastLoginPassword')).toBe(digest);
     await stores.flush?.();
     expect(localStorageText()).not.toContain(digest);
-    expect((await init()).credentials.getItem('lastLoginPassword')).toBeNull();
-    expect(warn).toHaveBeenCalledOnce();
+    expect((await bare()).credentials.getItem('lastLoginPassword')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(2);
     warn.mockRestore();
+  });
+});
+
+describe('credential store on a page without WebCrypto (plain http)', () => {
+  const insecure = () => initStores({ platform: 'web', storage: localStorage, indexedDB, subtle: undefined });
+
+  it('keeps digests across a restart: the key in IndexedDB, the ciphertext in localStorage', async () => {
+    const stores = await insecure();
+    stores.credentials.setItem('lastLoginPassword', digest);
+    stores.credentials.setItem('demo:loginListpassword', digest);
+    await stores.flush?.();
+
+    expect(localStorageText()).not.toContain(digest);
+    expect(localStorage.getItem('cred:lastLoginPassword')).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+    const contents = await credentialDbContents();
+    expect(contents.values).toEqual([]);
+    for (const bytes of bytesOf(contents.keys)) expect(contains(bytes, digest)).toBe(false);
+
+    const again = await insecure();
+    expect(again.credentials.getItem('lastLoginPassword')).toBe(digest);
+    expect(again.credentials.getItem('demo:loginListpassword')).toBe(digest);
+  });
+
+  it('reads nothing from the ciphertexts alone, nor from one moved under another key', async () => {
+    const stores = await insecure();
+    stores.credentials.setItem('alice:loginListpassword', 'a'.repeat(32));
+    stores.credentials.setItem('bob:loginListpassword', 'b'.repeat(32));
+    await stores.flush?.();
+    const [a, b] = [
+      localStorage.getItem('cred:alice:loginListpassword')!,
+      localStorage.getItem('cred:bob:loginListpassword')!,
+    ];
+    localStorage.setItem('cred:alice:loginListpassword', b);
+    localStorage.setItem('cred:bob:loginListpassword', a);
+    const swapped = await insecure();
+    expect(swapped.credentials.getItem('alice:loginListpassword')).toBeNull();
+    expect(swapped.credentials.getItem('bob:loginListpassword')).toBeNull();
+
+    const copy = await insecure();
+    copy.credentials.setItem('lastLoginPassword', digest);
+    await copy.flush?.();
+    // Another browser given this localStorage but not the IndexedDB key.
+    indexedDB = new IDBFactory();
+    const elsewhere = await insecure();
+    expect(elsewhere.credentials.getItem('lastLoginPassword')).toBeNull();
   });
 });
 

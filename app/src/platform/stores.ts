@@ -1,7 +1,9 @@
 // The stores. Every store is held in memory, so reads are synchronous; writes go through to the
 // device at once and in order. In the browser the two persistent stores live in localStorage under
 // their own prefixes; on a phone each is a Capacitor Preferences group. Password digests are kept
-// encrypted with AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB.
+// encrypted with AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB; a page
+// without WebCrypto (plain http) encrypts them in JavaScript under a random key kept in IndexedDB.
+import { gcm } from '@noble/ciphers/aes.js';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { Stores, TextStore } from './types';
@@ -50,6 +52,8 @@ function serialQueue(label: string) {
 // --- Browser: localStorage -------------------------------------------------------------------
 
 export const webPrefixes = { kv: 'kv:', nativeKv: 'nkv:' } as const;
+/** Ciphertexts of the credential store on a page without WebCrypto; their key is not here. */
+export const sealedPrefix = 'cred:';
 
 function localStorageBacking(storage: Storage, prefix: string): Backing {
   return {
@@ -116,6 +120,9 @@ function preferencesBacking(group: string): Backing {
 
 // --- Credentials -------------------------------------------------------------------------------
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 /** Ciphertexts at rest: `iv` and `data` of one AES-GCM encryption. */
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -128,7 +135,15 @@ interface SealedBacking {
   delete(key: string): Promise<void>;
 }
 
-const credentialDb = { name: 'platform-credentials', keys: 'keys', values: 'values', keyId: 'main' } as const;
+const credentialDb = {
+  name: 'platform-credentials',
+  keys: 'keys',
+  values: 'values',
+  /** The non-extractable WebCrypto key. */
+  keyId: 'main',
+  /** The key bytes of a page without WebCrypto. */
+  rawKeyId: 'raw',
+} as const;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -155,21 +170,71 @@ async function openCredentialDb(idb: IDBFactory): Promise<IDBDatabase> {
   return request(open);
 }
 
-/** The device's credential key: made once, never extractable, kept in IndexedDB. */
-async function credentialKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+/**
+ * A key of the device, made once and kept in IndexedDB. It is made before the write transaction
+ * opens: a transaction closes at the first await on anything but its own requests. Another tab may
+ * have stored one meanwhile; the stored one wins.
+ */
+async function storedKey<K>(db: IDBDatabase, id: string, make: () => K | Promise<K>): Promise<K> {
   const read = db.transaction(credentialDb.keys, 'readonly');
-  const existing = (await request(read.objectStore(credentialDb.keys).get(credentialDb.keyId))) as
-    CryptoKey | undefined;
+  const existing = (await request(read.objectStore(credentialDb.keys).get(id))) as K | undefined;
   if (existing) return existing;
-  // The key is made before the write transaction opens: a transaction closes at the first await
-  // on anything but its own requests. Another tab may have stored one meanwhile; the stored one wins.
-  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const fresh = await make();
   const tx = db.transaction(credentialDb.keys, 'readwrite');
   const store = tx.objectStore(credentialDb.keys);
-  const raced = (await request(store.get(credentialDb.keyId))) as CryptoKey | undefined;
-  if (!raced) store.put(fresh, credentialDb.keyId);
+  const raced = (await request(store.get(id))) as K | undefined;
+  if (!raced) store.put(fresh, id);
   await done(tx);
   return raced ?? fresh;
+}
+
+/** AES-256-GCM, one random 12-byte nonce per value, the key name as additional data. */
+interface Sealer {
+  seal(name: string, text: string): Promise<Sealed>;
+  open(name: string, sealed: Sealed): Promise<string>;
+}
+
+const newNonce = () => crypto.getRandomValues(new Uint8Array(12));
+
+/** WebCrypto under a non-extractable key: the page can use it, but no script can read its bytes out. */
+async function webCryptoSealer(db: IDBDatabase, subtle: SubtleCrypto): Promise<Sealer> {
+  const key = await storedKey(db, credentialDb.keyId, () =>
+    subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  );
+  return {
+    async seal(name, text) {
+      const iv = newNonce();
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(text),
+      );
+      return { iv, data };
+    },
+    async open(name, { iv, data }) {
+      const clear = await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, data);
+      return decoder.decode(clear);
+    },
+  };
+}
+
+/**
+ * Pages that are not secure have no WebCrypto: the same cipher in JavaScript (@noble/ciphers), under
+ * random key bytes that any script of this origin could read. The key stays in IndexedDB and the
+ * ciphertexts go elsewhere, so one of the two alone reveals nothing.
+ */
+async function scriptSealer(db: IDBDatabase): Promise<Sealer> {
+  const key = await storedKey(db, credentialDb.rawKeyId, () => crypto.getRandomValues(new Uint8Array(32)));
+  return {
+    seal(name, text) {
+      const iv = newNonce();
+      const sealed = gcm(key, iv, encoder.encode(name)).encrypt(encoder.encode(text));
+      return Promise.resolve({ iv, data: sealed.slice().buffer });
+    },
+    open(name, { iv, data }) {
+      return Promise.resolve(decoder.decode(gcm(key, iv, encoder.encode(name)).decrypt(new Uint8Array(data))));
+    },
+  };
 }
 
 function indexedDbSealedBacking(db: IDBDatabase): SealedBacking {
@@ -198,9 +263,8 @@ function indexedDbSealedBacking(db: IDBDatabase): SealedBacking {
 const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-/** On a phone the ciphertexts live in their own Preferences group, the key still in IndexedDB. */
-function preferencesSealedBacking(group: string): SealedBacking {
-  const plain = preferencesBacking(group);
+/** Ciphertexts as text in a plain backing: a Preferences group on a phone, or localStorage. */
+function textSealedBacking(plain: Backing): SealedBacking {
   return {
     async loadAll() {
       const sealed = new Map<string, Sealed>();
@@ -221,9 +285,6 @@ function preferencesSealedBacking(group: string): SealedBacking {
   };
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
 /**
  * The credential store. Decrypted values are held in memory; each write is encrypted and stored
  * in call order. The key name is bound into each ciphertext, so values cannot be swapped between keys.
@@ -235,7 +296,7 @@ class CredentialStore extends MemoryStore {
   constructor(
     values: Map<string, string>,
     private readonly plain: TextStore,
-    private readonly sealer?: { subtle: SubtleCrypto; key: CryptoKey; backing: SealedBacking },
+    private readonly sealing?: { sealer: Sealer; backing: SealedBacking },
   ) {
     super(values);
   }
@@ -245,7 +306,7 @@ class CredentialStore extends MemoryStore {
     if (own !== null) return own;
     const legacy = this.plain.getItem(key);
     // Without persistence here, moving the value would lose it at the next start.
-    if (legacy !== null && this.sealer) this.setItem(key, legacy);
+    if (legacy !== null && this.sealing) this.setItem(key, legacy);
     return legacy;
   }
 
@@ -253,25 +314,17 @@ class CredentialStore extends MemoryStore {
     const text = String(value);
     this.values.set(key, text);
     this.plain.removeItem(key);
-    const sealer = this.sealer;
-    if (!sealer) return;
-    this.queue.push(async () => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await sealer.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-        sealer.key,
-        encoder.encode(text),
-      );
-      await sealer.backing.put(key, { iv, data });
-    });
+    const sealing = this.sealing;
+    if (!sealing) return;
+    this.queue.push(async () => sealing.backing.put(key, await sealing.sealer.seal(key, text)));
   }
 
   override removeItem(key: string): void {
     this.values.delete(key);
     // A legacy copy must go too, or the removed digest would still be read from the plain store.
     this.plain.removeItem(key);
-    const sealer = this.sealer;
-    if (sealer) this.queue.push(() => sealer.backing.delete(key));
+    const sealing = this.sealing;
+    if (sealing) this.queue.push(() => sealing.backing.delete(key));
   }
 
   flush(): Promise<void> {
@@ -281,36 +334,35 @@ class CredentialStore extends MemoryStore {
 
 async function openCredentials(
   plain: TextStore,
-  env: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; native: boolean },
+  env: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; native: boolean; storage: () => Storage },
 ): Promise<CredentialStore> {
   const { indexedDB: idb, subtle } = env;
-  if (!idb || !subtle) {
-    // No WebCrypto (a page not served from a secure origin) or no IndexedDB: digests stay in
+  if (!idb) {
+    // Without IndexedDB there is nowhere to keep a key apart from the values: digests stay in
     // memory for this run rather than lying in clear on the device.
-    console.warn('credentials: no secure storage here; digests are kept for this run only');
+    console.warn('credentials: no IndexedDB here; digests are kept for this run only');
     return new CredentialStore(new Map(), plain);
   }
   try {
     const db = await openCredentialDb(idb);
-    const key = await credentialKey(db, subtle);
-    const backing = env.native ? preferencesSealedBacking('credentials') : indexedDbSealedBacking(db);
+    const sealer = subtle ? await webCryptoSealer(db, subtle) : await scriptSealer(db);
+    const backing = env.native
+      ? textSealedBacking(preferencesBacking('credentials'))
+      : subtle
+        ? indexedDbSealedBacking(db)
+        : textSealedBacking(localStorageBacking(env.storage(), sealedPrefix));
     const values = new Map<string, string>();
     const unreadable: string[] = [];
     for (const [name, sealed] of await backing.loadAll()) {
       try {
-        const clear = await subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
-          key,
-          sealed.data,
-        );
-        values.set(name, decoder.decode(clear));
+        values.set(name, await sealer.open(name, sealed));
       } catch {
         unreadable.push(name);
       }
     }
     // A value sealed under a lost key can never be read again.
     for (const name of unreadable) await backing.delete(name);
-    return new CredentialStore(values, plain, { subtle, key, backing });
+    return new CredentialStore(values, plain, { sealer, backing });
   } catch (error) {
     console.warn('credentials: secure storage failed to open; digests are kept for this run only', error);
     return new CredentialStore(new Map(), plain);
@@ -342,10 +394,10 @@ export interface StoreEnvironment {
 /** Loads every store into memory; call before the first screen. */
 export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
   const native = (env.platform ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) === 'native';
+  const storage = () => env.storage ?? globalThis.localStorage;
   const backing = (name: keyof typeof webPrefixes): Backing => {
     if (native) return preferencesBacking(name);
-    const storage = env.storage ?? globalThis.localStorage;
-    return localStorageBacking(storage, webPrefixes[name]);
+    return localStorageBacking(storage(), webPrefixes[name]);
   };
   const kvBacking = backing('kv');
   const nativeKvBacking = backing('nativeKv');
@@ -356,6 +408,7 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     indexedDB: 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB,
     subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle,
     native,
+    storage,
   });
   const stores: Stores = {
     kv,

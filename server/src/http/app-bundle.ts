@@ -2,15 +2,35 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isHostName } from '../domain/lines';
+import type { ClientSettings, Settings } from '../settings';
 import type { AppContext } from './context';
 
 const NOT_BUILT = '客户端尚未构建：请先运行 npm run build，再启动服务器。';
 
+/**
+ * The client's settings for a page loaded from `pageHost`. A demo server that listens on every
+ * address makes that host its one line: it is the one address the phone is known to reach.
+ */
+export function clientSettingsFor(settings: Settings, pageHost: string): ClientSettings {
+  const client = settings.client;
+  const line = pageHost.toLowerCase();
+  if (!settings.ownLineFromRequest || !isHostName(line)) return client;
+  return {
+    ...client,
+    lines: client.lines.length > 0 ? client.lines : [line],
+    listFileUrl: client.listFileUrl || `http://${line}${settings.listFile.path}`,
+  };
+}
+
 /** The web client under /app/, with the deployment's settings written from ours. */
 export async function registerAppBundle(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const clientSettings = JSON.stringify(ctx.settings.client);
-  app.get('/app/settings.json', async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(clientSettings);
+  const fixed = JSON.stringify(ctx.settings.client);
+  app.get('/app/settings.json', async (request, reply) => {
+    const body = ctx.settings.ownLineFromRequest
+      ? JSON.stringify(clientSettingsFor(ctx.settings, request.host))
+      : fixed;
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   });
 
   if (!existsSync(join(ctx.settings.appDir, 'index.html'))) {

@@ -45,7 +45,8 @@ export function registerRootRoutes(app: FastifyInstance, ctx: AppContext): void 
  */
 function registerListFile(app: FastifyInstance, ctx: AppContext): void {
   const { file, path } = ctx.settings.listFile;
-  if (ctx.settings.demo) {
+  // Without a line of its own (a demo listening on every address) there is nothing to list yet.
+  if (ctx.settings.demo && ctx.settings.client.lines.length > 0) {
     try {
       writeListFile(file, ctx.settings.client.lines, ctx.settings.client.encodes, { onlyIfAbsent: true });
       app.log.info({ file }, 'wrote the demo list file');
