@@ -139,6 +139,23 @@ describe('login', () => {
     expect(onLogin.sent).toHaveLength(1);
   });
 
+  it('sends once more after a "clock" refusal, with a random made after it, then shows the refusal', () => {
+    const s = fakeScreen();
+    const done = vi.fn();
+    s.request.login('demo', 'd1', done);
+    s.last().reply({ err: 'clock', info: '手机时间不准确' });
+    expect(s.sent).toHaveLength(2);
+    expect(s.alerts).toEqual([]);
+    s.last().reply({ err: 'null' });
+    expect(done).toHaveBeenCalledOnce();
+
+    s.request.login('demo', 'd1', done);
+    s.last().reply({ err: 'clock', info: '手机时间不准确' });
+    s.last().reply({ err: 'clock', info: '手机时间不准确' });
+    expect(s.sent).toHaveLength(4);
+    expect(s.alerts).toEqual([['手机时间不准确', '']]);
+  });
+
   it('shows nothing and runs nothing on a transport failure', () => {
     const s = fakeScreen();
     const done = vi.fn();

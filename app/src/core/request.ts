@@ -40,6 +40,8 @@ interface Waiter {
 interface Flight {
   generation: number;
   waiters: Waiter[];
+  /** Whether this login was already sent again after a "clock" refusal. */
+  resentForClock: boolean;
 }
 
 /**
@@ -209,6 +211,12 @@ export function createRequest(env: RequestEnv) {
       return;
     }
     if (err === 'null') return succeeded(flight, username, digest);
+    // The refusal itself told the transport the server's time: one more try with a random made by
+    // the corrected clock, so a phone whose first request of the run is a login is not refused.
+    if (err === 'clock' && !flight.resentForClock) {
+      sendLogin(username, digest, flight.waiters, true);
+      return;
+    }
     wait(flight.waiters);
     // A transport failure or an empty reply shows nothing.
     if (err === undefined) return;
@@ -224,10 +232,10 @@ export function createRequest(env: RequestEnv) {
     if (err === 'paasword' && !speaker.onLoginScreen()) speaker.openLogin();
   }
 
-  function sendLogin(username: string, digest: string, first: Waiter): void {
+  function sendLogin(username: string, digest: string, waiters: Waiter[], resentForClock = false): void {
     const random = request.guid() + request.getUtc();
     const fields = { username, password: challenge(digest, random), osInfo: osInfo(device), random };
-    const flight: Flight = { generation: session.generation, waiters: [first] };
+    const flight: Flight = { generation: session.generation, waiters, resentForClock };
     session.flight = flight;
     session.post(
       ctx.config.host + ctx.config.api.loginUrl,
@@ -252,7 +260,7 @@ export function createRequest(env: RequestEnv) {
       wait([w]);
       return;
     }
-    sendLogin(username, password, w);
+    sendLogin(username, password, [w]);
   }
 
   const request = {
@@ -276,11 +284,7 @@ export function createRequest(env: RequestEnv) {
         openLogin();
         return;
       }
-      sendLogin(
-        username,
-        digest ?? '',
-        waiter(() => continuation?.()),
-      );
+      sendLogin(username, digest ?? '', [waiter(() => continuation?.())]);
     },
 
     /** Sends a request and handles its reply in the fixed order, with re-login and retry on "timeout". */
