@@ -1,4 +1,4 @@
-import { Migrator, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle } from './database';
 import * as createAccounts from './migrations/2026_12_23_0900_create_accounts';
 import * as createSessions from './migrations/2026_12_23_0901_create_sessions';
@@ -40,6 +40,7 @@ const VANISHED_DURING_SCAN = new Set(['3F000', '42P01', '42703']);
 const ATTEMPTS = 5;
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+  if (await allApplied(handle)) return [];
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateOnce(handle);
@@ -50,6 +51,26 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
       const inScan = !(error instanceof MigrationFailure);
       if (!inScan || typeof code !== 'string' || !VANISHED_DURING_SCAN.has(code) || attempt === ATTEMPTS) throw error;
     }
+  }
+}
+
+/**
+ * Whether every migration is recorded already: one read of the migration table, where the
+ * migrator would first scan every schema's tables (slow on a server with many schemas, and paid
+ * by every operator command).
+ */
+async function allApplied(handle: DatabaseHandle): Promise<boolean> {
+  const table =
+    handle.schema === null
+      ? sql.table(DEFAULT_MIGRATION_TABLE)
+      : sql.table(`${handle.schema}.${DEFAULT_MIGRATION_TABLE}`);
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(handle.db);
+    const applied = new Set(rows.map((row) => row.name));
+    return Object.keys(migrations).every((name) => applied.has(name));
+  } catch {
+    // No migration table yet: the migrator creates it.
+    return false;
   }
 }
 
