@@ -5,18 +5,23 @@ import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { createCipher } from './domain/crypto';
+import type { SchedulerRole } from './domain/health';
 import { registerActionRoutes } from './http/action';
 import { registerAppBundle } from './http/app-bundle';
 import { registerActivityRoutes } from './http/activity';
 import { registerClientRoutes } from './http/client';
+import { capConnectionsPerAddress } from './http/connections';
 import type { AppContext } from './http/context';
+import { registerHealthRoutes } from './http/health';
 import { registerLotteryRoutes } from './http/lottery';
 import { registerNoticeRoutes } from './http/notice';
 import { registerRechargeRoutes } from './http/recharge';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
 import { registerRootRoutes } from './http/root';
+import { registerSecurityHeaders } from './http/security';
 import { registerUserRoutes, SESSION_HEADER } from './http/user';
 import { registerWithdrawRoutes } from './http/withdraw';
+import { countConnectionRefused, observeRequest } from './metrics';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -25,6 +30,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where logs go (stdout when absent); tests capture them here. */
   logStream?: DestinationStream;
+  /** Whether this process runs the draw scheduler now, for /healthz. */
+  schedulerRole?: () => SchedulerRole;
 }
 
 // Fields and headers that carry passwords, digests, challenges or session tokens.
@@ -35,6 +42,8 @@ const REDACT_PATHS = [
   '*.headers["x-session-token"]',
   'databaseUrl',
   '*.databaseUrl',
+  'metricsToken',
+  '*.metricsToken',
 ];
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -56,6 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   };
 
+  const limits = settings.http;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -72,9 +82,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for requests past their time-outs this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, limits.headersTimeoutMs / 4)),
+    },
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
   });
+
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, countConnectionRefused);
+  app.addHook('onResponse', async (request, reply) => {
+    observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
+  });
+  await registerSecurityHeaders(app, settings);
 
   // Requests are form-encoded; any other body is refused by the error handler as a reply record.
   app.removeAllContentTypeParsers();
@@ -89,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   installReplyHandling(app);
 
   registerRootRoutes(app, ctx);
+  registerHealthRoutes(app, ctx, options.schedulerRole ?? (() => 'off'));
   registerUserRoutes(app, ctx);
   registerClientRoutes(app, ctx);
   registerNoticeRoutes(app, ctx);

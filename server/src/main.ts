@@ -8,6 +8,9 @@ import { calendarsOf } from './domain/lottery';
 import { startScheduler, type RunningScheduler } from './domain/scheduler';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
+/** Time left to the scheduler and the database after open requests are cut, at most. */
+const MAX_GRACE_MS = 2000;
+
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
   let settings: Settings;
@@ -31,9 +34,14 @@ async function main(): Promise<void> {
     await seedDemo(handle.db, { cipher: createCipher(settings.secret), clock: systemClock }, settings.demoAccounts);
   }
 
-  const app = await buildApp({ settings, db: handle.db, clock: systemClock });
   // Every process competes for the scheduler; one at a time holds it (the others take over if it stops).
   let scheduler: RunningScheduler | null = null;
+  const app = await buildApp({
+    settings,
+    db: handle.db,
+    clock: systemClock,
+    schedulerRole: () => (scheduler === null ? 'off' : scheduler.leading() ? 'leader' : 'standby'),
+  });
   if (settings.lottery.scheduler.enabled) {
     scheduler = startScheduler({
       db: handle.db,
@@ -49,10 +57,23 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
+    const deadlineMs = settings.http.shutdownDeadlineMs;
+    app.log.info({ signal, deadlineMs }, 'shutting down');
+    // Requests get until shortly before the deadline; then their connections are cut. At the deadline
+    // the process ends whatever still runs: a settlement abandoned mid-transaction rolls back, and
+    // the next scheduler does it again.
+    const grace = Math.min(MAX_GRACE_MS, deadlineMs / 5);
+    setTimeout(() => {
+      app.log.warn({}, 'shutdown: closing the connections still open');
+      app.server.closeAllConnections();
+    }, deadlineMs - grace).unref();
+    setTimeout(() => {
+      app.log.error({}, 'shutdown deadline passed: exiting with work unfinished');
+      process.exit(1);
+    }, deadlineMs).unref();
     try {
-      await scheduler?.stop();
-      await app.close();
+      // New connections are refused at once; the draws stop at the end of the round under way.
+      await Promise.all([app.close(), scheduler?.stop()]);
       await handle.destroy();
       process.exit(0);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { defaultLineTable, isHostName, isTableRow, LINE_TABLE_ROWS } from './dom
 import type { GuessLimits } from './domain/challenge';
 import type { OrderRate } from './domain/orders';
 import { resolveSchedules, ScheduleError, ZoneCalendar, type Schedule } from './domain/schedules';
+import { makePrivateDir } from './private-files';
 
 /** What the web build reads from /app/settings.json; a phone build compiles the same values in. */
 export interface ClientSettings {
@@ -56,6 +57,11 @@ export interface Settings {
   logLevel: string;
   appDir: string;
   bodyLimit: number;
+  http: HttpLimits;
+  /** Bearer token that /metrics asks for; null: /metrics is off. Never log it. */
+  metricsToken: string | null;
+  /** Origins besides this server's own that may show the activity pages in a frame (the app's origins). */
+  activityFrameAncestors: string[];
   /** The published server-list file: where it lies on disk and the path it is served under. */
   listFile: { file: string; path: string };
   demoAccounts: {
@@ -66,6 +72,21 @@ export interface Settings {
   /** Which activities run (ACTIVITIES, ACTIVITIES_005). */
   activities: RunningActivities;
   lottery: LotterySettings;
+}
+
+/** What keeps slow or idle clients from holding connections, and how long a shutdown may take. */
+export interface HttpLimits {
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections allowed from one remote address; 0: no cap. */
+  connectionsPerAddress: number;
+  /** Requests still running this long after SIGTERM are cut off. */
+  shutdownDeadlineMs: number;
 }
 
 export interface LotterySettings {
@@ -102,6 +123,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = 'secret.key';
 const ANY_ADDRESS = ['0.0.0.0', '::', '[::]'];
+// The phone build's own origins (Capacitor on iOS, and on Android with its https and older http scheme).
+const DEFAULT_FRAME_ANCESTORS = 'capacitor://localhost https://localhost http://localhost';
 
 export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Settings {
   const problems: string[] = [];
@@ -228,6 +251,31 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
 
   const lottery = readLotterySettings(text, integer, flag, problems);
 
+  const trustProxy = readTrustProxy(text('TRUST_PROXY', ''), problems);
+  const seconds = (name: string, fallback: number, max: number) => integer(name, fallback, 1, max) * 1000;
+  const http: HttpLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 30, 3600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 3600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10, 3600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 60, 3600),
+    // Behind a reverse proxy every connection comes from the proxy: the cap belongs there.
+    connectionsPerAddress: integer('CONNECTIONS_PER_ADDRESS', trustProxy === false ? 64 : 0, 0, 1_000_000),
+    shutdownDeadlineMs: seconds('SHUTDOWN_DEADLINE_SECONDS', 10, 600),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+
+  const metricsToken = env.METRICS_TOKEN?.trim() || null;
+  if (metricsToken !== null && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters');
+
+  const activityFrameAncestors = splitOrigins(text('ACTIVITY_FRAME_ANCESTORS', DEFAULT_FRAME_ANCESTORS));
+  for (const origin of activityFrameAncestors) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+      problems.push(`ACTIVITY_FRAME_ANCESTORS: ${JSON.stringify(origin)} is not an origin such as https://localhost`);
+    }
+  }
+
   const secret = resolveSecret(env.SECRET ?? '', dataDir, options, problems);
 
   const settings: Settings = {
@@ -236,7 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     host,
     publicHost,
     ownLineFromRequest: options.demo && ownLine === null,
-    trustProxy: readTrustProxy(text('TRUST_PROXY', ''), problems),
+    trustProxy,
     dataDir,
     sqliteFile: join(dataDir, 'platform.sqlite'),
     databaseUrl,
@@ -255,6 +303,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     logLevel,
     appDir,
     bodyLimit: integer('BODY_LIMIT', 1048576, 1024, 64 * 1048576),
+    http,
+    metricsToken,
+    activityFrameAncestors,
     listFile: { file: listFile, path: listFilePath },
     demoAccounts,
     client: {
@@ -369,6 +420,13 @@ function splitList(raw: string): string[] {
     .filter((item) => item !== '');
 }
 
+function splitOrigins(raw: string): string[] {
+  return raw
+    .split(/[\s,]+/)
+    .map((origin) => origin.toLowerCase())
+    .filter((origin) => origin !== '');
+}
+
 function resolveSecret(given: string, dataDir: string, options: LoadOptions, problems: string[]): string {
   if (given !== '') {
     if (given.length < MIN_SECRET_LENGTH) problems.push(`SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
@@ -383,7 +441,7 @@ function resolveSecret(given: string, dataDir: string, options: LoadOptions, pro
   }
   const secret = randomBytes(32).toString('hex');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makePrivateDir(dataDir);
     // 'wx': a second process starting at the same moment must not overwrite the first one's key.
     writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
     return secret;

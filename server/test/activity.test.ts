@@ -85,8 +85,11 @@ describe('GET /activity?id=N', () => {
 });
 
 /** Runs the page's script against a stand-in window, as the app's frame would load it. */
-function runPageScript(html: string, framed: boolean) {
-  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+async function runPageScript(html: string, framed: boolean) {
+  const src = /<script src="([^"]+)"><\/script>/.exec(html)![1]!;
+  const loaded = await running.app.inject({ method: 'GET', url: src });
+  expect(loaded.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  const script = loaded.body;
   const posted: { message: unknown; target: string }[] = [];
   const ownAlerts: string[] = [];
   const listeners: Array<(event: unknown) => void> = [];
@@ -115,7 +118,7 @@ function runPageScript(html: string, framed: boolean) {
 describe('the activity page', () => {
   it('asks the app for its alerts with { type: "activity:alert", text }', async () => {
     const html = (await page(running, '?id=6')).body;
-    const frame = runPageScript(html, true);
+    const frame = await runPageScript(html, true);
     frame.click();
     frame.alert(42);
     expect(frame.posted).toEqual([
@@ -126,7 +129,7 @@ describe('the activity page', () => {
   });
 
   it('alerts by itself when it is opened outside a frame', async () => {
-    const alone = runPageScript((await page(running, '?id=6')).body, false);
+    const alone = await runPageScript((await page(running, '?id=6')).body, false);
     alone.click();
     expect(alone.posted).toEqual([]);
     expect(alone.ownAlerts).toEqual(['奖励由系统自动发放，无需手动领取']);

@@ -51,6 +51,16 @@ describe('settings', () => {
         player: { username: 'demo', password: 'demo123', level: 1800, balance: 10000 },
       },
       client: { lines: [], listFileUrl: '', excludedFragment: '', updateSecret: '', signingSalt: '' },
+      http: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        idleTimeoutMs: 60_000,
+        connectionsPerAddress: 64,
+        shutdownDeadlineMs: 10_000,
+      },
+      metricsToken: null,
+      activityFrameAncestors: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     });
     expect(settings.client.encodes).toEqual(defaultLineTable());
   });
@@ -85,6 +95,11 @@ describe('settings', () => {
     [{ ORDER_RATE: '0/60' }, 'ORDER_RATE'],
     [{ ORDER_RATE: '5001/5' }, 'ORDER_RATE'],
     [{ PUBLIC_HOST: 'https://lottery.example.com' }, 'PUBLIC_HOST'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, 'HEADERS_TIMEOUT_SECONDS must not exceed'],
+    [{ CONNECTIONS_PER_ADDRESS: '-1' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+    [{ ACTIVITY_FRAME_ANCESTORS: 'https://app.example.com *' }, 'ACTIVITY_FRAME_ANCESTORS'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -110,6 +125,13 @@ describe('settings', () => {
   it('in demo mode refuses to make an unusable host its own line', () => {
     expect(problemsOf({ HOST: 'my-host' }, true)[0]).toContain('set LINES');
     expect(problemsOf({ HOST: 'my-host', LINES: 'line.example.com' }, true)).toEqual([]);
+  });
+
+  it('leaves the connection cap to the reverse proxy when there is one, unless one is set', () => {
+    const behindProxy = (env: Record<string, string>) =>
+      loadSettings({ SECRET, TRUST_PROXY: '127.0.0.1', ...env }, { demo: false }).http.connectionsPerAddress;
+    expect(behindProxy({})).toBe(0);
+    expect(behindProxy({ CONNECTIONS_PER_ADDRESS: '500' })).toBe(500);
   });
 
   it('reports every problem at once', () => {

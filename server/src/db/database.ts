@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, linkSync, openSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Refusal } from '../domain/refusal';
+import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -14,6 +16,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** The PostgreSQL schema everything lives in, when not the server's default. */
   schema: string | null;
+  /** The SQLite connection, for its online backup; null on PostgreSQL. */
+  sqlite: BetterSqlite3.Database | null;
   destroy(): Promise<void>;
 }
 
@@ -50,9 +54,9 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
       ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema, destroy: () => db.destroy() };
+    return { db, dialect: 'postgres', schema, sqlite: null, destroy: () => db.destroy() };
   }
-  mkdirSync(dirname(options.sqliteFile), { recursive: true });
+  makePrivateSqliteFile(options.sqliteFile);
   const sqlite = new BetterSqlite3(options.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -60,8 +64,39 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', schema: null, destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', schema: null, sqlite, destroy: () => db.destroy() };
 }
+
+// SQLite gives its -wal and -shm files the mode of the database file, so the file is made
+// owner-only before SQLite first opens it; left-overs of an older, laxer install are tightened too.
+function makePrivateSqliteFile(file: string): void {
+  makePrivateDir(dirname(file));
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) makePrivateFile(path);
+}
+
+/**
+ * A consistent copy of a live SQLite database through SQLite's online backup, taken in one step so
+ * that other processes writing meanwhile cannot make it start over. The copy is owner-only and
+ * appears under its name only when complete; an existing file is never overwritten.
+ */
+export async function backupSqlite(handle: DatabaseHandle, out: string): Promise<{ pages: number }> {
+  if (handle.sqlite === null) throw new Error('only an SQLite database has an online backup');
+  if (existsSync(out)) throw new Error(`${out} exists already`);
+  const partial = join(dirname(out), `.${basename(out)}.${randomBytes(6).toString('hex')}.partial`);
+  closeSync(openSync(partial, 'wx', PRIVATE_FILE_MODE));
+  try {
+    makePrivateFile(partial);
+    const done = await handle.sqlite.backup(partial, { progress: () => ALL_PAGES });
+    // A hard link fails when the name was taken meanwhile, where a rename would replace it.
+    linkSync(partial, out);
+    return { pages: done.totalPages };
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+const ALL_PAGES = 0x7fffffff;
 
 const STATEMENT_CACHE_SIZE = 256;
 

@@ -1,8 +1,9 @@
 // Server lines: the host-name alphabet, the substitution table shared with whoever writes the
 // list file, and the list-file encoding the client decodes.
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { makePrivateDir, makePrivateFile } from '../private-files';
 
 export const LINE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789.:_';
 export const LINE_TABLE_ROWS = 99;
@@ -56,19 +57,23 @@ export function listHostProblem(name: string): string | null {
 
 /**
  * Writes the list file whole or not at all, since it may be served while it is replaced. With
- * `onlyIfAbsent` a file that is there is kept, and the call fails with EEXIST.
+ * `onlyIfAbsent` a file that is there is kept, and the call fails with EEXIST. With `ownerOnly` (a file
+ * in the data folder) it and a folder it needs are made readable by this user only; a file published
+ * from elsewhere keeps the umask's mode, so that a web server can read it.
  */
 export function writeListFile(
   file: string,
   hosts: readonly string[],
   table: readonly string[],
-  options: { onlyIfAbsent?: boolean } = {},
+  options: { onlyIfAbsent?: boolean; ownerOnly?: boolean } = {},
 ): string {
   const content = encodeLineList(hosts, table);
-  mkdirSync(dirname(file), { recursive: true });
+  if (options.ownerOnly) makePrivateDir(dirname(file));
+  else mkdirSync(dirname(file), { recursive: true });
   const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}`);
   try {
     writeFileSync(temporary, content, { flag: 'wx' });
+    if (options.ownerOnly) makePrivateFile(temporary);
     if (options.onlyIfAbsent) linkOrCreate(temporary, file, content);
     else renameSync(temporary, file);
   } finally {
@@ -83,7 +88,7 @@ function linkOrCreate(from: string, to: string, content: string): void {
   } catch (error) {
     // A file system without hard links: create the file in place, still never over another.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
-    writeFileSync(to, content, { flag: 'wx' });
+    writeFileSync(to, content, { flag: 'wx', mode: statSync(from).mode & 0o777 });
   }
 }
 

@@ -205,6 +205,8 @@ export async function asScheduler(db: Db, work: (db: Db) => Promise<void>): Prom
 }
 
 export interface RunningScheduler {
+  /** Whether this process holds the scheduler's lock now. */
+  leading(): boolean;
   stop(): Promise<void>;
 }
 
@@ -216,6 +218,7 @@ export interface RunningScheduler {
  */
 export function startScheduler(deps: SchedulerDeps & { tickMs: number }): RunningScheduler {
   let stopped = false;
+  let leading = false;
   const sleepers = new Set<() => void>();
   // A pause of one tick, cut short by stop().
   const pause = () =>
@@ -232,6 +235,7 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
   const lead = async (conn: Db) => {
     const own = { ...deps, db: conn };
     deps.log.info({}, 'scheduler: running in this process');
+    leading = true;
     await openIssuesOfWaitingOrders(own);
     // On PostgreSQL the loops share the lock's one connection, which takes their statements and
     // transactions in turn: one lottery's settlement, an order per transaction, lets the others in.
@@ -253,11 +257,13 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
         // A connection lost while taking over lands here; the lock went with it, so compete again.
         deps.log.error({ err: error }, 'scheduler: stopped by an error, retrying');
       }
+      leading = false;
       if (!stopped) await pause();
     }
   })();
 
   return {
+    leading: () => leading,
     async stop() {
       stopped = true;
       for (const wake of [...sleepers]) wake();

@@ -5,6 +5,7 @@ import { calendarsOf } from '../domain/lottery';
 import { MAX_CODE_LENGTH, placeOrder, type OrderDeps } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
 import { cancelOrder } from '../domain/settlement';
+import { countOrder } from '../metrics';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
@@ -45,6 +46,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): voi
     const fields = readFields(request.body, betFields);
     if (isRefusal(fields)) return replyRecord(fields);
     const placed = await placeOrder(ctx.db, deps, session.accountId, fields);
+    countOrder(placed);
     if (isRefusal(placed)) return replyRecord(placed);
     return success('投注成功！');
   });

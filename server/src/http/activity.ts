@@ -10,6 +10,7 @@ import {
 import { isRefusal } from '../domain/refusal';
 import type { AppContext } from './context';
 import { replyRecord, type ReplyRecord } from './reply';
+import { framedPageHeaders } from './security';
 import { sessionOf } from './session';
 
 export const CLAIM_INFO = '奖励由系统自动发放，无需手动领取';
@@ -30,14 +31,16 @@ const STYLE = `
   button { width: 100%; margin-top: 12px; padding: 12px; border: 0; border-radius: 4px; background: #d9333f;
     color: #fff; font-size: 16px; }`;
 
+// A file of its own: the pages' security policy allows no inline script.
+const ALERT_SCRIPT_PATH = '/activity/alert.js';
+
 /*
  * The app shows this page in a frame from this server's origin and turns the page's alerts into its
  * own modal alerts. The page asks for one with
  *   parent.postMessage({ type: 'activity:alert', text }, '*')
  * where `text` is the alert's plain text. Outside a frame the page alerts by itself.
  */
-const ALERT_SCRIPT = `
-(function () {
+const ALERT_SCRIPT = `(function () {
   var framed = window.parent !== window;
   var ownAlert = window.alert.bind(window);
   function notify(text) {
@@ -80,8 +83,7 @@ export function activityPage(activity: Activity): string {
     `<h1>${escapeHtml(activity.title)}</h1>
 ${paragraphs}
 <button type="button" data-alert="${escapeHtml(CLAIM_INFO)}">领取</button>
-<script>${ALERT_SCRIPT}
-</script>`,
+<script src="${ALERT_SCRIPT_PATH}"></script>`,
   );
 }
 
@@ -119,10 +121,14 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   // Loaded by the frame, which carries no session: the pages hold nothing personal.
-  app.get('/activity', async (request, reply) => {
+  app.get('/activity', { helmet: framedPageHeaders(ctx.settings) }, async (request, reply) => {
     const id = requestedId(request.query);
     const activity = id === null ? undefined : activityById(id);
     const html = activity !== undefined && isRunning(running, activity.id) ? activityPage(activity) : notOpenPage();
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  });
+
+  app.get(ALERT_SCRIPT_PATH, async (_request, reply) => {
+    return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(ALERT_SCRIPT);
   });
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { writeListFile } from '../domain/lines';
+import { isInside } from '../private-files';
 import type { AppContext } from './context';
 import type { ReplyRecord } from './reply';
 
@@ -48,7 +49,10 @@ function registerListFile(app: FastifyInstance, ctx: AppContext): void {
   // Without a line of its own (a demo listening on every address) there is nothing to list yet.
   if (ctx.settings.demo && ctx.settings.client.lines.length > 0) {
     try {
-      writeListFile(file, ctx.settings.client.lines, ctx.settings.client.encodes, { onlyIfAbsent: true });
+      writeListFile(file, ctx.settings.client.lines, ctx.settings.client.encodes, {
+        onlyIfAbsent: true,
+        ownerOnly: isInside(file, ctx.settings.dataDir),
+      });
       app.log.info({ file }, 'wrote the demo list file');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

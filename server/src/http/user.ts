@@ -7,6 +7,7 @@ import { orderDetail } from '../domain/settlement';
 import { ordersPage } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
 import { login, logout } from '../domain/sessions';
+import { countLogin } from '../metrics';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
@@ -37,6 +38,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const fields = readFields(request.body, loginFields);
     if (isRefusal(fields)) return replyRecord(fields);
     const outcome = await login(ctx.db, ctx.sessions, { ...fields, address: request.ip });
+    countLogin(outcome);
     if (isRefusal(outcome)) return replyRecord(outcome);
     void reply.header(SESSION_HEADER, outcome.token);
     return success('登录成功');

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../clock';
-import { openDatabase, type Db } from '../db/database';
+import { backupSqlite, openDatabase, type DatabaseHandle, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
 import { auditLedger } from '../domain/audit';
@@ -10,6 +10,7 @@ import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
 import { addNotice, latestNotices, removeNotice, setAnnouncement } from '../domain/notices';
 import { isRefusal } from '../domain/refusal';
+import { isInside } from '../private-files';
 import { publishedUpdates, publishUpdate, withdrawUpdate } from '../domain/updates';
 import { loadSettings, SettingsError, type Settings } from '../settings';
 
@@ -25,6 +26,7 @@ export interface OpsIo {
 
 interface OpsContext {
   db: Db;
+  handle: DatabaseHandle;
   cipher: AtRestCipher;
   clock: Clock;
   io: OpsIo;
@@ -48,6 +50,8 @@ interface CommandShape {
 type Command =
   | (CommandShape & {
       database?: true;
+      /** Whether the database is brought up to date first (not when only copying it). */
+      migrate?: false;
       /** Answers the process exit code. */
       run(values: Values, ctx: OpsContext, positionals: string[]): Promise<number>;
     })
@@ -286,6 +290,27 @@ const commands: Record<string, Command> = {
     },
   },
 
+  backup: {
+    usage: 'backup --out FILE  (a consistent copy of the SQLite database, also while the server runs)',
+    options: { out: { type: 'string' } },
+    migrate: false,
+    async run(values, ctx) {
+      const out = resolve(ctx.io.cwd ?? process.cwd(), required(values, 'out'));
+      if (ctx.handle.dialect !== 'sqlite') {
+        ctx.io.err('backup copies the SQLite database; back PostgreSQL up with pg_dump (see the README)');
+        return 1;
+      }
+      try {
+        const { pages } = await backupSqlite(ctx.handle, out);
+        ctx.io.out(`backed up ${pages} pages to ${out}`);
+        return 0;
+      } catch (error) {
+        ctx.io.err(`backup failed, nothing written: ${(error as Error).message}`);
+        return 1;
+      }
+    },
+  },
+
   'lines:encode': {
     usage: 'lines:encode HOST... [--out FILE]  (default LIST_FILE; table LINE_TABLE)',
     options: { out: { type: 'string' } },
@@ -300,7 +325,9 @@ const commands: Record<string, Command> = {
         return 1;
       }
       const file = values.out === undefined ? settings.listFile.file : resolve(io.cwd ?? process.cwd(), values.out);
-      const content = writeListFile(file, hosts, settings.client.encodes);
+      const content = writeListFile(file, hosts, settings.client.encodes, {
+        ownerOnly: isInside(file, settings.dataDir),
+      });
       io.out(`wrote ${hosts.length} ${hosts.length === 1 ? 'line' : 'lines'} to ${file}:`);
       for (const host of hosts) io.out(`  ${host}`);
       io.out(content);
@@ -358,10 +385,10 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
       poolSize: 2,
     });
     try {
-      await migrateToLatest(handle);
+      if (command.migrate !== false) await migrateToLatest(handle);
       return await command.run(
         values,
-        { db: handle.db, cipher: createCipher(settings.secret), clock: io.clock ?? systemClock, io },
+        { db: handle.db, handle, cipher: createCipher(settings.secret), clock: io.clock ?? systemClock, io },
         positionals,
       );
     } finally {

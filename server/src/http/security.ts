@@ -1,0 +1,66 @@
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+type Directives = Record<string, string[]>;
+
+/**
+ * What the web client needs: its own scripts only; inline styles (Ionic's components set them);
+ * requests to every server line over http or https (the client probes them and their list files)
+ * and to data: URLs (Ionicons fetches icons given as such); pictures from the object storage and
+ * data: URLs; activity pages of any line in its frame. No page of ours runs inline script.
+ */
+function directives(settings: Settings, frameAncestors: string[]): Directives {
+  const storage = originOf(settings.client.objectStorageUrl);
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...(storage === null ? [] : [storage])],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", 'http:', 'https:', 'data:'],
+    'frame-src': ["'self'", 'http:', 'https:'],
+    'form-action': ["'self'"],
+    'frame-ancestors': frameAncestors,
+  };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return url === '' ? null : new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function options(settings: Settings, frameAncestors: string[]): FastifyHelmetOptions {
+  const framedByOthers = frameAncestors.length > 1;
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: directives(settings, frameAncestors) },
+    // X-Frame-Options cannot name other origins; frame-ancestors, which browsers prefer, can.
+    xFrameOptions: framedByOthers ? false : { action: 'sameorigin' },
+    // The API answers clients of other origins (the phone build, the web build of other lines).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Other lines of the same domain may be plain http.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
+
+/** Security headers on every reply: nothing of ours may be framed by another origin. */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, options(settings, ["'self'"]));
+}
+
+/**
+ * For pages the app shows in its frame (the activities): the app's origins may frame them, which
+ * are the phone build's, those given in the settings and the web build on any server line.
+ */
+export function framedPageHeaders(settings: Settings): FastifyHelmetOptions {
+  const lines = settings.client.lines.flatMap((line) => [`http://${line}`, `https://${line}`]);
+  return options(settings, ["'self'", ...new Set([...settings.activityFrameAncestors, ...lines])]);
+}
