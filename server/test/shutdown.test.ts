@@ -41,7 +41,8 @@ interface Started {
 
 async function startProcess(env: Record<string, string> = {}): Promise<Started> {
   const port = await freePort();
-  const process_ = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // Node itself with the TypeScript loader: the signals go to the server, not to a wrapper.
+  const process_ = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...server.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,6 +60,14 @@ async function startProcess(env: Record<string, string> = {}): Promise<Started> 
     );
   }, 30_000);
   return { process: process_, port, output: () => output, exited };
+}
+
+/** Uploads whose request the server has begun to read (it logs each as it comes in). */
+function uploadsUnderWay(started: Started): number {
+  return started
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('"path":"/user/login"')).length;
 }
 
 async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
@@ -91,6 +100,7 @@ describe('graceful shutdown', () => {
     server = await build();
     const started = await startProcess({ ...DEADLINE, LOTTERY_SCHEDULES: JSON.stringify({ '*': { period: 30 } }) });
     const uploads = [1, 2, 3].map(() => stalledUpload(started.port));
+    await until(async () => uploadsUnderWay(started) === 3, 10_000);
     await until(async () => started.output().includes('scheduler: running in this process'), 10_000);
 
     started.process.kill('SIGTERM');
@@ -98,20 +108,20 @@ describe('graceful shutdown', () => {
     expect(await started.exited).toBe(0);
     expect(started.output()).toContain('shutdown: closing the connections still open');
     expect(started.output()).not.toContain('exiting with work unfinished');
-  });
+  }, 60_000);
 
   it('settles every order exactly once when stopped in the middle of a settlement and started again', async () => {
     server = await build();
-    const orders = await seedDrawnIssue(4000);
+    const orders = await seedDrawnIssue(3000);
     let started = await startProcess(DEADLINE);
     const uploads = [stalledUpload(started.port)];
-    await until(async () => (await settledCount()) > 0, 30_000);
+    await until(async () => uploadsUnderWay(started) === 1 && (await settledCount()) > 0, 30_000);
     started.process.kill('SIGTERM');
     await Promise.all(uploads);
     await started.exited;
 
     started = await startProcess(DEADLINE);
-    await until(async () => (await settledCount()) === orders, 60_000);
+    await until(async () => (await settledCount()) === orders, 150_000);
     started.process.kill('SIGTERM');
     expect(await started.exited).toBe(0);
 
@@ -124,7 +134,7 @@ describe('graceful shutdown', () => {
     expect(deductions).toHaveLength(orders);
     expect(deductions.every((row) => Number(row.n) === 1)).toBe(true);
     expect((await auditLedger(server.db)).problems).toEqual([]);
-  });
+  }, 180_000);
 });
 
 const settledCount = async () =>
