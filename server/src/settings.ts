@@ -85,7 +85,7 @@ export interface HttpLimits {
   idleTimeoutMs: number;
   /** Open connections allowed from one remote address; 0: no cap. */
   connectionsPerAddress: number;
-  /** Requests still running this long after SIGTERM are cut off. */
+  /** After SIGTERM the process has exited within this; running requests are cut shortly before. */
   shutdownDeadlineMs: number;
 }
 
