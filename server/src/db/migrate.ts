@@ -1,5 +1,5 @@
-import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
-import type { DatabaseHandle } from './database';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type DatabaseIntrospector, type Migration } from 'kysely';
+import type { DatabaseHandle, Db } from './database';
 import * as createAccounts from './migrations/2026_12_23_0900_create_accounts';
 import * as createSessions from './migrations/2026_12_23_0901_create_sessions';
 import * as createLoginGuards from './migrations/2026_12_23_0902_create_login_guards';
@@ -77,11 +77,35 @@ async function allApplied(handle: DatabaseHandle): Promise<boolean> {
 /** A migration itself failed, as opposed to the scan before it. */
 class MigrationFailure extends Error {}
 
+/**
+ * The database as the migrator sees it when ours is one schema among many: it asks whether its own
+ * tables exist by listing every column of every schema, which grows with the other schemas and
+ * races their removal; here the question is put to our schema alone.
+ */
+function scopedToSchema(db: Db, schema: string): Db {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getMetadata: () => db.introspection.getMetadata(),
+    async getTables() {
+      const { rows } = await sql<{ name: string }>`
+        select table_name as name from information_schema.tables where table_schema = ${schema}`.execute(db);
+      return rows.map(({ name }) => ({ name, schema, isView: false, columns: [] }));
+    },
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 async function migrateOnce(handle: DatabaseHandle): Promise<string[]> {
   const migrator = new Migrator({
-    db: handle.db,
+    db: handle.schema === null ? handle.db : scopedToSchema(handle.db, handle.schema),
     provider: { getMigrations: async () => migrations },
-    // The migrator looks its tables up across all schemas; name ours so another schema's do not count.
+    // Another schema's migration tables must not count as ours.
     ...(handle.schema === null ? {} : { migrationTableSchema: handle.schema }),
   });
   const { error, results = [] } = await migrator.migrateToLatest();
