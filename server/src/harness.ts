@@ -62,6 +62,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const logs: string[] = [];
   const app = await buildApp({ settings, db: handle.db, clock, logStream: { write: (line) => void logs.push(line) } });
   await app.ready();
+  handle.log = app.log.child({ part: 'database' });
   return {
     app,
     db: handle.db,

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ settings, db: handle.db, clock: systemClock });
+  handle.log = app.log.child({ part: 'database' });
   // Every process competes for the scheduler; one at a time holds it (the others take over if it stops).
   let scheduler: RunningScheduler | null = null;
   if (settings.lottery.scheduler.enabled) {
