@@ -40,29 +40,24 @@ afterEach(async () => {
 const until = (check: () => Promise<void> | void) => vi.waitFor(check, { timeout: 20_000, interval: 20 });
 const silent = { info: () => undefined, error: () => undefined };
 
-/** Ends the backends of this server's connections, or only the one holding the scheduler's lock. */
-async function terminate(which: 'all' | 'lock'): Promise<number[]> {
-  const { rows } = await killer.query<{ pid: number }>(
-    which === 'lock'
-      ? `select pid from pg_locks join pg_stat_activity using (pid)
-         where locktype = 'advisory' and granted and application_name = $1`
-      : 'select pid from pg_stat_activity where application_name = $1',
-    [`lottery/${server.handle.schema}`],
-  );
-  const pids = rows.map((row) => row.pid);
+const BACKENDS = {
+  all: 'select pid from pg_stat_activity where application_name = $1',
+  lock: `select pid from pg_locks join pg_stat_activity using (pid)
+         where locktype = 'advisory' and granted and application_name = $1`,
+};
+
+/** The backends of this server's connections, or only the one holding the scheduler's lock. */
+async function backends(which: keyof typeof BACKENDS): Promise<number[]> {
+  const { rows } = await killer.query<{ pid: number }>(BACKENDS[which], [`lottery/${server.handle.schema}`]);
+  return rows.map((row) => row.pid);
+}
+
+async function terminate(which: keyof typeof BACKENDS): Promise<number[]> {
+  const pids = await backends(which);
   // Waits for each backend to be gone.
   await killer.query('select pg_terminate_backend(pid, 10000) from unnest($1::int[]) as pid', [pids]);
   return pids;
 }
-
-const lockHolder = async () => {
-  const { rows } = await killer.query<{ pid: number }>(
-    `select pid from pg_locks join pg_stat_activity using (pid)
-     where locktype = 'advisory' and granted and application_name = $1`,
-    [`lottery/${server.handle.schema}`],
-  );
-  return rows.map((row) => row.pid);
-};
 
 function runScheduler(db = server.db): void {
   schedulers.push(
@@ -160,7 +155,7 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
       expect(await drawnLotteriesAt(second.drawAt)).toBe(12);
       expect(await waiting()).toBe(0);
     });
-    const holder = await lockHolder();
+    const holder = await backends('lock');
     expect(holder).toHaveLength(1);
     expect(holder[0]).not.toBe(killed);
     // The dead connection went out of the pool: a burst over every connection finds only live ones.
@@ -189,7 +184,7 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
       await terminate('lock');
     }
     await until(async () => expect(await waiting()).toBe(0));
-    await until(async () => expect(await lockHolder()).toHaveLength(1));
+    await until(async () => expect(await backends('lock')).toHaveLength(1));
     await expectSettledOnce(3 * ORDERS);
   });
 });
