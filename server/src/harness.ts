@@ -57,11 +57,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     schema: settings.databaseSchema,
     poolSize: 4,
   });
-  await migrateToLatest(handle);
+  const dropAll = async () => {
+    if (handle.schema !== null) await sql`drop schema if exists ${sql.id(handle.schema)} cascade`.execute(handle.db);
+    await handle.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   const clock = options.clock ?? manualClock(HARNESS_START_MS);
   const logs: string[] = [];
-  const app = await buildApp({ settings, db: handle.db, clock, logStream: { write: (line) => void logs.push(line) } });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(handle);
+    app = await buildApp({ settings, db: handle.db, clock, logStream: { write: (line) => void logs.push(line) } });
+    await app.ready();
+  } catch (error) {
+    // A start that fails leaves no schema, pool or folder behind.
+    await dropAll().catch(() => undefined);
+    throw error;
+  }
+  handle.log = app.log.child({ part: 'database' });
   return {
     app,
     db: handle.db,
@@ -72,9 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     env,
     async close() {
       await app.close();
-      if (handle.schema !== null) await sql`drop schema if exists ${sql.id(handle.schema)} cascade`.execute(handle.db);
-      await handle.destroy();
-      rmSync(dataDir, { recursive: true, force: true });
+      await dropAll();
     },
   };
 }

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     schedulerRole: () => (scheduler === null ? 'off' : scheduler.leading() ? 'leader' : 'standby'),
   });
+  handle.log = app.log.child({ part: 'database' });
   if (settings.lottery.scheduler.enabled) {
     scheduler = startScheduler({
       db: handle.db,

@@ -18,8 +18,16 @@ export interface DatabaseHandle {
   schema: string | null;
   /** The SQLite connection, for its online backup; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
+  /** Where connections lost in the background are reported; stderr until the app's logger is set. */
+  log: ConnectionLog;
   destroy(): Promise<void>;
 }
+
+export interface ConnectionLog {
+  error(details: object, message: string): void;
+}
+
+const stderrLog: ConnectionLog = { error: (details, message) => console.error(message, details) };
 
 export interface OpenOptions {
   databaseUrl: string | null;
@@ -51,10 +59,25 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types: pgTypes,
+      // Names the platform's connections (and its schema's) in pg_stat_activity.
+      application_name: schema === null ? 'lottery' : `lottery/${schema}`,
       ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema, sqlite: null, destroy: () => db.destroy() };
+    const handle: DatabaseHandle = {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      schema,
+      sqlite: null,
+      log: stderrLog,
+      destroy: () => handle.db.destroy(),
+    };
+    // A connection that dies (a restarted or failed-over server, a terminated backend) emits 'error',
+    // which would end the process if nothing listened. An idle one is dropped by the pool and logged.
+    pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
+    // One lost while checked out fails the query in flight or the next one, and whoever runs it
+    // reports that; the pool drops it on release, as it no longer takes queries.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    return handle;
   }
   makePrivateSqliteFile(options.sqliteFile);
   const sqlite = new BetterSqlite3(options.sqliteFile);
@@ -64,7 +87,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', schema: null, sqlite, destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
 }
 
 // SQLite gives its -wal and -shm files the mode of the database file, so the file is made

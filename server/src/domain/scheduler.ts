@@ -3,6 +3,7 @@ import { inTransaction, type Db } from '../db/database';
 import { insertDraw } from '../db/repositories/draws.repository';
 import {
   dueIssues,
+  holdsSchedulerLock,
   insertIssues,
   latestIssue,
   markDrawn,
@@ -45,6 +46,10 @@ export interface TickReport {
   drawn: number;
 }
 
+export interface RoundReport extends TickReport {
+  failed: boolean;
+}
+
 /** Most issues one lottery opens, and draws, in one tick; a long catch-up goes on in the next ticks. */
 const BATCH = 500;
 const HOUSE = 'house';
@@ -70,15 +75,15 @@ function matches(calendar: IssueCalendar, row: Pick<Issue, 'issue' | 'draw_at'>)
  * a long stop, only those of the catch-up window), place the chase orders due, then draw (and
  * settle) every opened issue whose time has come.
  */
-export async function lotteryRound(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<TickReport> {
+export async function lotteryRound(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<RoundReport> {
   try {
     const opened = await openIssues(deps, lid, calendar);
     await runChases(deps.db, lid, nowSeconds(deps.clock));
-    return { opened, drawn: await drawDue(deps, lid, calendar) };
+    return { opened, drawn: await drawDue(deps, lid, calendar), failed: false };
   } catch (error) {
     // One lottery's trouble (a feed down, a bad draw) must not hold up the others.
     deps.log.error({ err: error, lid }, 'scheduler: lottery skipped this round');
-    return { opened: 0, drawn: 0 };
+    return { opened: 0, drawn: 0, failed: true };
   }
 }
 
@@ -213,8 +218,8 @@ export interface RunningScheduler {
 /**
  * Keeps competing for the scheduler's lock and, while this process holds it, runs every lottery on
  * a loop of its own, a round every `tickMs`: a lottery busy settling a large issue holds up only
- * its own next draw, never another lottery's. A failing round is logged and the next one tried;
- * nothing here ends the process.
+ * its own next draw, never another lottery's. A failing round is logged and the next one tried,
+ * unless the lock's connection was lost with it; nothing here ends the process.
  */
 export function startScheduler(deps: SchedulerDeps & { tickMs: number }): RunningScheduler {
   let stopped = false;
@@ -231,19 +236,31 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
       const timer = setTimeout(wake, deps.tickMs);
       sleepers.add(wake);
     });
+  const wakeAll = () => {
+    for (const wake of [...sleepers]) wake();
+  };
 
   const lead = async (conn: Db) => {
     const own = { ...deps, db: conn };
     deps.log.info({}, 'scheduler: running in this process');
     leading = true;
     await openIssuesOfWaitingOrders(own);
+    // The lock lives as long as its connection. Once that is lost every round fails on it, so the
+    // loops stop, the connection is dropped, and this process competes again on a new one.
+    let lost = false;
+    const stillHeld = () => holdsSchedulerLock(conn).catch(() => false);
     // On PostgreSQL the loops share the lock's one connection, which takes their statements and
     // transactions in turn: one lottery's settlement, an order per transaction, lets the others in.
     await Promise.all(
       [...deps.calendars].map(async ([lid, calendar]) => {
-        while (!stopped) {
-          await lotteryRound(own, lid, calendar);
-          if (!stopped) await pause();
+        while (!stopped && !lost) {
+          const round = await lotteryRound(own, lid, calendar);
+          if (round.failed && !(await stillHeld()) && !lost) {
+            lost = true;
+            deps.log.error({}, "scheduler: lost the lock's connection, competing for the lock again");
+            wakeAll();
+          }
+          if (!stopped && !lost) await pause();
         }
       }),
     );
@@ -266,7 +283,7 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
     leading: () => leading,
     async stop() {
       stopped = true;
-      for (const wake of [...sleepers]) wake();
+      wakeAll();
       await loop;
     },
   };

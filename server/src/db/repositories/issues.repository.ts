@@ -74,6 +74,19 @@ export async function releaseSchedulerLock(db: Db): Promise<void> {
   await sql`select pg_advisory_unlock(${LOCK_KEY})`.execute(db);
 }
 
+/** Whether this connection still holds the scheduler's lock (always, where there is none to hold). */
+export async function holdsSchedulerLock(db: Db): Promise<boolean> {
+  if (!onPostgres(db)) return true;
+  // pg_locks shows a bigint key as its high and low 32 bits.
+  const { rows } = await sql<{ held: boolean }>`
+    select exists (
+      select 1 from pg_locks
+      where locktype = 'advisory' and pid = pg_backend_pid() and granted and objsubid = 1
+        and ((classid::bigint << 32) | objid::bigint) = ${LOCK_KEY}::bigint
+    ) as held`.execute(db);
+  return rows[0]?.held === true;
+}
+
 /** Whether the database lets one connection hold the scheduler's lock (and so needs one of its own). */
 export function schedulerLockNeedsConnection(db: Db): boolean {
   return onPostgres(db);
