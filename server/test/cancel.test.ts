@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { calendarsOf } from '../src/domain/lottery';
 import { orderId } from '../src/domain/orders';
-import { compressedCode, LARGE_CODE_LENGTH, settleIssue } from '../src/domain/settlement';
+import { compressedCode, LARGE_CODE_LENGTH } from '../src/domain/orders';
+import { settleIssue } from '../src/domain/settlement';
 import { inflateRawSync } from 'node:zlib';
 import { addAccount, build, login, post, type TestServer } from './helpers';
 

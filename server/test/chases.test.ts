@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { afterChaseOrderCancelled, afterChaseOrderSettled, SCHEME_STATE } from '../src/domain/chases';
 import { applyMovement } from '../src/domain/funds';
+import { compressedCode, LARGE_CODE_LENGTH } from '../src/domain/orders';
 import { calendarsOf } from '../src/domain/lottery';
 import { tick } from '../src/domain/scheduler';
 import { addAccount, build, login, post, type TestServer } from './helpers';
@@ -166,6 +167,15 @@ describe('/action/newscheme', () => {
     const otto = (await login(server, 'otto', 'otto-pw')).token!;
     expect((await post(server, '/user/tracescheme', { page: '0' }, otto)).json()).toEqual([]);
     expect(await traceorders(Id!, '0', otto)).toMatchObject({ err: 'invalid' });
+  });
+
+  it('sends a code too large to show compressed instead, as the order detail does', async () => {
+    const lines = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0')).join(' ');
+    expect(lines.length).toBeGreaterThan(LARGE_CODE_LENGTH);
+    const made = await newscheme(scheme({ wfid: '3002', zjms: '0.001', code: lines }));
+    expect(made.err).toBe('null');
+    const [record] = (await post(server, '/user/tracescheme', { page: '0' }, token)).json();
+    expect(record).toMatchObject({ Code: '', LzmaCode: compressedCode(lines) });
   });
 
   it('starts later when its first issue is still to come, and gives back issues no scheduler placed in time', async () => {

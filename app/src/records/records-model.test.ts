@@ -67,6 +67,11 @@ describe('chase rows', () => {
     const row = chaseRow({ ...scheme, WinStop: 1, Bonus: 97.5, UsedCost: 4, State: 2 });
     expect([row[1], row[3]]).toEqual(['中奖停止：（是） ￥97.500', '状态：（中奖后停止） ￥4.000']);
   });
+  it('says a code is too large to show when it came compressed', () => {
+    expect(chaseRow({ ...scheme, Code: '', LzmaCode: 'big', State: 1 })[2]).toBe(
+      '投注：（投注码过大，手机端不能显示） ￥20.000',
+    );
+  });
 });
 
 describe('deposit and withdrawal rows', () => {

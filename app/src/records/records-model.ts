@@ -96,6 +96,9 @@ export function traceRefresh(reply: unknown): ReplyRecord[] | undefined {
 
 // --- rows --------------------------------------------------------------------------------------------
 
+/** A scheme's or an order's code, or the note that it is too large to show when it came compressed. */
+const codeText = (r: ReplyRecord) => (text(r.LzmaCode) ? tooLargeCodeText : text(r.Code));
+
 export function betRow(r: ReplyRecord): [string, string, string, string] {
   const state = num(r.State);
   const lcode = text(r.Lcode) || '未开奖';
@@ -114,7 +117,7 @@ export function chaseRow(r: ReplyRecord): [string, string, string, string] {
   return [
     `${lotteryName(r.Lid)}：${issueText(r.Lid, r.BIssue)}`,
     `中奖停止：（${num(r.WinStop) === 1 ? '是' : '否'}）${bonus}`,
-    `投注：（${text(r.Code)}） ￥${fixed3(r.FreezeSum)}`,
+    `投注：（${codeText(r)}） ￥${fixed3(r.FreezeSum)}`,
     `状态：（${label(tracestate, r.State)}）${used}`,
   ];
 }
@@ -166,8 +169,6 @@ export interface DetailView {
   /** Whether the withdraw button is offered. */
   cancellable: boolean;
 }
-
-const codeText = (r: ReplyRecord) => (text(r.LzmaCode) ? tooLargeCodeText : text(r.Code));
 
 export function orderDetail(r: ReplyRecord): DetailView {
   const lcode = text(r.Lcode);

@@ -22,7 +22,7 @@ import { insertOrder } from '../db/repositories/orders.repository';
 import type { NewSchemeIssue, Order, Scheme } from '../db/schema';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
-import { MAX_CODE_LENGTH, MAX_MULTIPLIER, orderId, paceOrder, unitOf, type OrderDeps } from './orders';
+import { MAX_CODE_LENGTH, MAX_MULTIPLIER, orderId, paceOrder, shownCode, unitOf, type OrderDeps } from './orders';
 import { isRefusal, refuse, type Refusal } from './refusal';
 import type { Slot } from './schedules';
 
@@ -345,8 +345,7 @@ export async function schemesPage(db: Db, accountId: number, page: number): Prom
     Bonus: yuanFromMilli(row.bonus),
     WinStop: row.win_stop,
     Zjms: yuanFromMilli(row.zjms),
-    Code: row.code,
-    LzmaCode: '',
+    ...shownCode(row.code),
     State: row.state,
   }));
 }

@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import { isRefusal as isRulesRefusal, rulesFor, zjms as unitModes } from '@lottery/rules';
 import { nowSeconds } from '../clock';
 import { inTransaction, type Db } from '../db/database';
@@ -28,6 +29,23 @@ export interface PlacedOrder {
 export const MAX_MULTIPLIER = 99999;
 /** A typed entry of every 三星 number is about 4 KB; this leaves room for repeats without inviting abuse. */
 export const MAX_CODE_LENGTH = 65536;
+
+/** Codes longer than this are not shown on a phone; the detail sends them compressed instead. */
+export const LARGE_CODE_LENGTH = 2000;
+
+/**
+ * The compressed form of a large code as the detail sends it in `LzmaCode`: the code's UTF-8 bytes,
+ * raw DEFLATE (RFC 1951, no header), in base64. The phone only tests it for being non-empty; the
+ * name is the one its screens already know.
+ */
+export function compressedCode(code: string): string {
+  return deflateRawSync(Buffer.from(code, 'utf8')).toString('base64');
+}
+
+/** A code as the detail screens receive it: whole, or, when too large to show, compressed only. */
+export function shownCode(code: string): { Code: string; LzmaCode: string } {
+  return code.length > LARGE_CODE_LENGTH ? { Code: '', LzmaCode: compressedCode(code) } : { Code: code, LzmaCode: '' };
+}
 
 const UNIT_THOUSANDTHS = new Set(unitModes.map((mode) => Math.round(mode.value * 1000)));
 

@@ -1,5 +1,4 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { deflateRawSync } from 'node:zlib';
 import { rulesFor, type Tier } from '@lottery/rules';
 import { inTransaction, type Db } from '../db/database';
 import {
@@ -16,7 +15,7 @@ import {
 } from '../db/repositories/settlement.repository';
 import { afterChaseOrderCancelled, afterChaseOrderSettled } from './chases';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
-import { orderId, type DrawnIssue } from './orders';
+import { orderId, shownCode, type DrawnIssue } from './orders';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
 
@@ -272,18 +271,6 @@ export async function settleUnfinished(
   return issues.length;
 }
 
-/** Codes longer than this are not shown on a phone; the detail sends them compressed instead. */
-export const LARGE_CODE_LENGTH = 2000;
-
-/**
- * The compressed form of a large code as the detail sends it in `LzmaCode`: the code's UTF-8 bytes,
- * raw DEFLATE (RFC 1951, no header), in base64. The phone only tests it for being non-empty; the
- * name is the one its screens already know.
- */
-export function compressedCode(code: string): string {
-  return deflateRawSync(Buffer.from(code, 'utf8')).toString('base64');
-}
-
 /** The order detail in the reply's own field names; amounts in yuan. */
 export interface OrderDetail {
   Oid: string;
@@ -322,7 +309,6 @@ async function ownOrder(db: Db, accountId: number, oid: string) {
 export async function orderDetail(db: Db, accountId: number, oid: string): Promise<OrderDetail | Refusal> {
   const row = await ownOrder(db, accountId, oid);
   if (isRefusal(row)) return row;
-  const large = row.code.length > LARGE_CODE_LENGTH;
   return {
     Oid: orderId(row.issue, row.id),
     Type: row.type,
@@ -334,8 +320,7 @@ export async function orderDetail(db: Db, accountId: number, oid: string): Promi
     Wfid: row.wfid,
     Zjms: yuanFromMilli(row.zjms),
     Bs: row.bs,
-    Code: large ? '' : row.code,
-    LzmaCode: large ? compressedCode(row.code) : '',
+    ...shownCode(row.code),
   };
 }
 
