@@ -231,9 +231,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     },
   };
 
+  // A demo runs every activity unless told otherwise, so that a newcomer finds them.
   const activityIds = (name: string, allowed: number[]): number[] => {
     const ids: number[] = [];
-    for (const item of splitList(text(name, ''))) {
+    for (const item of splitList(text(name, options.demo ? allowed.join(',') : ''))) {
       const id = Number(item);
       if (!/^\d+$/.test(item) || !allowed.includes(id)) {
         problems.push(`${name}: ${JSON.stringify(item)} is not one of ${allowed.join(', ')}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCipher } from '../src/domain/crypto';
-import { seedDemo } from '../src/domain/demo';
+import { DEMO_ANNOUNCEMENT, DEMO_NOTICE, seedDemo } from '../src/domain/demo';
 import { runOps, type OpsIo } from '../src/ops/commands';
 import { build, login, post, type TestServer } from './helpers';
 
@@ -51,6 +51,12 @@ describe('demo seed', () => {
       FAmount: 0,
     });
     expect((await login(server, 'agent', 'agent123')).reply.err).toBe('null');
+
+    // The notices tab has a notice and an announcement to show; a second seed adds none.
+    expect((await post(server, '/user/getnotice', {}, token)).json()).toMatchObject({ data: DEMO_ANNOUNCEMENT });
+    expect((await post(server, '/notice', {}, token)).json()).toEqual([
+      expect.objectContaining({ Title: DEMO_NOTICE.title, Content: DEMO_NOTICE.content }),
+    ]);
   });
 });
 

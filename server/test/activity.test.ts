@@ -157,6 +157,12 @@ describe('activity settings', () => {
     expect(load({}).activities).toEqual({ available: [], available005: [] });
   });
 
+  it('runs every activity in demo mode unless told otherwise', () => {
+    const demo = (env: Record<string, string>) => loadSettings({ SECRET: 's'.repeat(32), ...env }, { demo: true });
+    expect(demo({}).activities).toEqual({ available: [1, 2, 3, 6, 7], available005: [5] });
+    expect(demo({ ACTIVITIES: '6', ACTIVITIES_005: '' }).activities).toEqual({ available: [6], available005: [] });
+  });
+
   it.each([
     [{ ACTIVITIES: '4' }, 'ACTIVITIES: "4" is not one of 1, 2, 3, 6, 7'],
     [{ ACTIVITIES: '5' }, 'ACTIVITIES: "5"'],

@@ -3,9 +3,20 @@ import { countAccounts } from '../db/repositories/accounts.repository';
 import type { Settings } from '../settings';
 import { createAccount, passwordDigest, type AccountDeps } from './accounts';
 import { MILLI } from './funds';
+import { addNotice, setAnnouncement } from './notices';
 import { isRefusal } from './refusal';
 
-/** On an empty database: a top agent and one player below him with an opening balance. */
+export const DEMO_NOTICE = {
+  title: '欢迎体验演示平台',
+  content:
+    '这是演示环境，账号里的资金仅供体验。\n投注后可在“我的”中查看投注记录与追号记录，开奖结果见购彩页的“开奖信息”。',
+};
+export const DEMO_ANNOUNCEMENT = '欢迎您！演示账号已存入体验金，祝您好运。';
+
+/**
+ * On an empty database: a top agent, one player below him with an opening balance, a notice and
+ * the announcement for everyone, so that no first screen of a demo is blank.
+ */
 export async function seedDemo(db: Db, deps: AccountDeps, accounts: Settings['demoAccounts']): Promise<boolean> {
   const seeded = await inTransaction(db, async (trx) => {
     if ((await countAccounts(trx)) > 0) return false;
@@ -25,7 +36,9 @@ export async function seedDemo(db: Db, deps: AccountDeps, accounts: Settings['de
       openingBalance: accounts.player.balance * MILLI,
     });
     if (isRefusal(player)) return player;
-    return true;
+    const notice = await addNotice(trx, deps.clock, DEMO_NOTICE);
+    if (isRefusal(notice)) return notice;
+    return setAnnouncement(trx, deps.clock, { username: null, text: DEMO_ANNOUNCEMENT });
   });
   if (isRefusal(seeded)) throw new Error(`demo accounts refused: ${seeded.info}`);
   return seeded;
