@@ -474,6 +474,7 @@ describe('/lottery routes', () => {
       Countdown: 565,
       LastDoneIssue: '20261223042',
       LastDoneCode: '',
+      NextOpenTime: 0,
     });
     await runTick();
     const drawn = await info({ id: '1' });
@@ -487,12 +488,19 @@ describe('/lottery routes', () => {
       Countdown: 590,
       LastDoneIssue: '20261223043',
       LastDoneCode: '',
+      NextOpenTime: 0,
     });
   });
 
-  it('answers "0" between the last issue of a day and the first of the next', async () => {
+  it('answers "0" between the last issue of a day and the first of the next, and when that one opens', async () => {
     await at(shanghai(2026, 12, 24, 3, 0, 0));
-    expect(await info({ id: '1' })).toMatchObject({ CurrentIssue: '0', Countdown: 0, LastDoneIssue: '20261223119' });
+    expect(await info({ id: '1' })).toMatchObject({
+      CurrentIssue: '0',
+      Countdown: 0,
+      LastDoneIssue: '20261223119',
+      // The first issue of the day goes on sale at 10:00.
+      NextOpenTime: shanghai(2026, 12, 24, 10, 0, 0),
+    });
   });
 
   it('writes 11-choose-5 and PK10 draws with two digits', async () => {

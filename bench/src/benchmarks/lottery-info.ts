@@ -18,6 +18,7 @@ export const lotteryInfo: Benchmark = {
       Countdown: 570,
       LastDoneIssue: '20261223042',
       LastDoneCode: '3,0,5,9,1',
+      NextOpenTime: 0,
     };
     // Reads the same form body as the app does, so that both answer the same request.
     bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>

@@ -39,6 +39,8 @@ export interface IssueClock {
   LastDoneIssue: string;
   /** Its draw, numbers joined by ","; empty while it is awaited. */
   LastDoneCode: string;
+  /** While none is on sale, when the next issue goes on sale (seconds since the epoch); else 0. */
+  NextOpenTime: number;
 }
 
 export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promise<IssueClock | Refusal> {
@@ -53,6 +55,7 @@ export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promis
     Countdown: onSale === null ? 0 : onSale.closesAt - now,
     LastDoneIssue: closed?.issue ?? '',
     LastDoneCode: draw?.code ?? '',
+    NextOpenTime: onSale === null ? (calendar.firstClosingAfter(now)?.opensAt ?? 0) : 0,
   };
 }
 
