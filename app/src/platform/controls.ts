@@ -105,13 +105,14 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 // --- Messages ------------------------------------------------------------------------------------
 
-/** A short message that goes away by itself. */
-export async function toast(text: string, ms = 2000): Promise<void> {
+/** A short message that goes away by itself; with `above`, it stands just over that element instead of at the bottom. */
+export async function toast(text: string, ms = 2000, above?: HTMLElement): Promise<void> {
   initControls();
   const t = await toastController.create({
     message: text,
     duration: ms,
     position: 'bottom',
+    positionAnchor: above?.isConnected ? above : undefined,
     cssClass: 'platform-toast',
   });
   await t.present();

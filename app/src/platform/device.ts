@@ -119,17 +119,81 @@ export function hasMotion(): boolean {
   return Capacitor.isNativePlatform() || typeof globalThis.DeviceMotionEvent !== 'undefined';
 }
 
-/** Acceleration including gravity, in m/s², for each motion event; returns the unsubscribe. */
-export function onMotion(handler: (acceleration: Acceleration) => void): () => void {
+type MotionPermission = () => Promise<string>;
+
+/** iOS sends motion events only once the user allowed them, asked from a tap; elsewhere nothing is asked. */
+function motionPermission(): MotionPermission | undefined {
+  const motion = globalThis.DeviceMotionEvent as { requestPermission?: MotionPermission } | undefined;
+  const ask = motion?.requestPermission;
+  return typeof ask === 'function' ? () => ask.call(motion) : undefined;
+}
+
+/** Taps that let a page ask for a permission (a touch start does not). */
+const gestureEvents = ['touchend', 'click'] as const;
+
+/**
+ * Runs `allowed` or `refused` once it is known whether motion events come. Where the system has a
+ * permission for them it is asked at once, which answers when the user decided before (or when
+ * the browser needs nobody's word); iOS refuses to ask the user outside a tap, so then the
+ * question comes again with the first tap on `target`. Returns what stops the wait.
+ */
+export function whenMotionAllowed(target: EventTarget, allowed: () => void, refused: () => void): () => void {
+  const ask = motionPermission();
   let stopped = false;
-  const pending = Motion.addListener('accel', (event) => {
-    const a = event.accelerationIncludingGravity;
-    if (stopped || !a || a.x === null || a.y === null || a.z === null) return;
-    handler({ x: a.x, y: a.y, z: a.z });
-  });
+  const answer = (granted: boolean) => {
+    if (!stopped) (granted ? allowed : refused)();
+  };
+  if (ask === undefined) {
+    answer(true);
+    return () => (stopped = true);
+  }
+  const onTap = () => {
+    stopWaiting();
+    ask().then(
+      (result) => answer(result === 'granted'),
+      () => answer(false),
+    );
+  };
+  const stopWaiting = () => gestureEvents.forEach((name) => target.removeEventListener(name, onTap));
+  ask().then(
+    (result) => answer(result === 'granted'),
+    // Not without a tap: ask again on the first one.
+    () => {
+      if (!stopped) gestureEvents.forEach((name) => target.addEventListener(name, onTap));
+    },
+  );
   return () => {
     stopped = true;
-    void pending.then((handle) => handle.remove());
+    stopWaiting();
+  };
+}
+
+/**
+ * Acceleration including gravity, in m/s², for each motion event; returns the unsubscribe. Where
+ * the system wants the user's word first it is asked for it (with the first tap on `askOn` when
+ * it must come from a tap), and `refused` runs when the answer is no.
+ */
+export function onMotion(
+  handler: (acceleration: Acceleration) => void,
+  options: { askOn: EventTarget; refused(): void },
+): () => void {
+  let stopped = false;
+  let pending: ReturnType<typeof Motion.addListener> | undefined;
+  const stopAsking = whenMotionAllowed(
+    options.askOn,
+    () => {
+      pending = Motion.addListener('accel', (event) => {
+        const a = event.accelerationIncludingGravity;
+        if (stopped || !a || a.x === null || a.y === null || a.z === null) return;
+        handler({ x: a.x, y: a.y, z: a.z });
+      });
+    },
+    options.refused,
+  );
+  return () => {
+    stopped = true;
+    stopAsking();
+    void pending?.then((handle) => handle.remove());
   };
 }
 
