@@ -11,6 +11,7 @@ import { screenServices } from '../core/services';
 import { alert, numberBox, pickOne, slider, toast, waiting, type Slider } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
+import { announceMoneyMoved } from '../records/money-moved';
 import './betting.css';
 import {
   amountText,
@@ -18,6 +19,7 @@ import {
   betUnknownText,
   bsMax,
   bsMin,
+  cellsOfOrder,
   createMenuToggle,
   createShakeDetector,
   noIssueText,
@@ -30,8 +32,8 @@ import {
   type MenuState,
 } from './frame-model';
 import { createIssueClock, type ClockView, type DrawStyle } from './issue-clock';
-import { createViewModel, type ViewModel } from './selection';
-import { traceDoneEvent } from './trace-model';
+import { createViewModel, type SelectionSnapshot, type ViewModel } from './selection';
+import { traceAcceptedText, traceDoneEvent } from './trace-model';
 import { viewTemplate } from './view';
 
 export interface FamilyScreen {
@@ -56,6 +58,9 @@ const frameIcons = {
   clock: icon(svg`<circle cx="12" cy="12" r="8"/><path d="M12 8v4l3 2"/>`),
   phone: icon(svg`<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M11 18h2"/>`),
 };
+
+/** A last draw longer than 11-choose-5's five spaced numbers (PK10's ten) is set tighter. */
+const longDrawChars = 14;
 
 /** SSC menu labels whose number the page spreads under the width of "120" ("组选6 0"). */
 const groupNumber = /^组选(\d{1,2})$/;
@@ -256,10 +261,23 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
     codeshow();
   }
 
+  /** Over the footer, so that 清空, 追号 and 投注 stay in reach while it shows. */
+  const toastAboveFooter = (text: string) =>
+    void toast(text, undefined, ctx.root.querySelector<HTMLElement>('.bet-footer') ?? undefined);
+
   function orderDone(text?: string) {
     ordersPending = Math.max(ordersPending - 1, 0);
     waiting.close();
-    if (text) void toast(text);
+    if (text) toastAboveFooter(text);
+  }
+
+  /** A refused order's picks go back into the view they came from, if it is still on the screen. */
+  function putBack(v: View, snapshot: SelectionSnapshot, cells: number[] | undefined) {
+    const i = views.indexOf(v);
+    if (i < 0) return;
+    v.model.restore(snapshot, cells);
+    drawView(i);
+    if (i === current) calzs();
   }
 
   function confirmBet() {
@@ -284,6 +302,9 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
       family.positionSplit === true,
     );
     // Cleared before the order leaves: a second tap while it is in flight finds nothing to send.
+    // A refusal gives the picks back; an unknown outcome does not, as the order may have landed.
+    const sentFrom = views[current];
+    const snapshot = sentFrom?.model.snapshot();
     clear();
     waiting.show();
     ordersPending += orders.length;
@@ -292,10 +313,16 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
         config.api.betUrl,
         { ...order },
         {
-          data: () => orderDone(betAcceptedText),
+          data: () => {
+            orderDone(betAcceptedText);
+            announceMoneyMoved(ctx);
+          },
           // The order may have been taken before the session ran out: no login from here.
           timeout: () => orderDone(betUnknownText),
-          failure: (_err, info) => orderDone(info),
+          failure: (_err, info) => {
+            orderDone(info);
+            if (sentFrom && snapshot) putBack(sentFrom, snapshot, cellsOfOrder(sentFrom.wfid, order));
+          },
           empty: () => orderDone(),
           transport: () => orderDone(),
         },
@@ -317,6 +344,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
         zjms: String(config.bet.zjmsvalue),
         code: bet.codes,
         zs: bet.zs,
+        bs: bet.bs,
         from: ctx.id,
       },
       animation: entryAnimation(device),
@@ -362,13 +390,19 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
         </header>
         <section class="bet-issue">
           <p>
-            <span class="label">当前期:</span><span class="currentIssue">${clockView.currentIssue}</span>
-            <span class="clock">${frameIcons.clock}<span class="countDown">${clockView.countDown}</span></span>
+            <span class="label">当前期:</span><span class="issue-cell currentIssue">${clockView.currentIssue}</span>
+            <span class="clock">
+              ${frameIcons.clock}
+              <span class="countDown" ?hidden=${clockView.nextOpen !== undefined}>${clockView.countDown}</span>
+              ${clockView.nextOpen ? html`<span class="nextOpen">${clockView.nextOpen}</span>` : nothing}
+            </span>
             <button class="handShake" @click=${handshake}>${frameIcons.phone}<span>摇一摇</span></button>
           </p>
           <p>
-            <span class="label">上一期:</span><span class="lastIssue">${clockView.lastIssue}</span>
-            <span class="lottyingCode">${clockView.lottyingCode}</span>
+            <span class="label">上一期:</span><span class="issue-cell lastIssue">${clockView.lastIssue}</span>
+            <span class="lottyingCode ${clockView.lottyingCode.length > longDrawChars ? 'long' : ''}"
+              >${clockView.lottyingCode}</span
+            >
             <button class="history-pop" @click=${() => openPopup('lotting-trend-chart-pop')}>更多</button>
           </p>
         </section>
@@ -428,15 +462,19 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   function event() {
     // Every touch loads the sound again, so that a phone's browser lets a later shake play it.
     ctx.root.addEventListener('pointerdown', () => device.loadSound(shakeSound));
-    if (device.hasMotion()) return device.onMotion((a) => shake.sample(a, Date.now()));
-    void alert(noMotionText);
+    const refused = () => void alert(noMotionText);
+    if (device.hasMotion()) return device.onMotion((a) => shake.sample(a, Date.now()), { askOn: ctx.root, refused });
+    refused();
     return undefined;
   }
 
   function init() {
     // Sideways swipes change the view here; they must not close the screen.
     ctx.self.setSwipeBack(false);
-    ctx.on(traceDoneEvent, () => clear());
+    ctx.on(traceDoneEvent, () => {
+      clear();
+      toastAboveFooter(traceAcceptedText);
+    });
     local.localwfRead(lid);
     highlighted = menu.flatMap((g) => g.entries).find((e) => e.wfid === config.localwf.wfactive)?.wfid ?? '';
     createView();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   amountText,
+  cellsOfOrder,
   createMenuToggle,
   createShakeDetector,
   ordersFor,
@@ -48,6 +49,12 @@ describe('the orders of one confirm', () => {
     ]);
     // Only the SSC screen splits; 11-choose-5's 1001 is 猜中位.
     expect(ordersFor(fields, false)).toEqual([fields]);
+  });
+
+  it('knows which cells of the view each order came from', () => {
+    expect(ordersFor(fields, true).map((order) => cellsOfOrder(fields.wfid, order))).toEqual([[0], [4]]);
+    expect(cellsOfOrder('5001', { ...fields, wfid: '5001' })).toBeUndefined();
+    expect(cellsOfOrder('1001', { ...fields, wfid: '1001' })).toBeUndefined();
   });
 });
 

@@ -47,6 +47,16 @@ export function ordersFor(fields: OrderFields, split: boolean): OrderFields[] {
   return positionSplit(fields.code).map((order) => ({ ...fields, ...order }));
 }
 
+/**
+ * The cells of the view an order's code came from, to be put back when the order is refused: the
+ * one position of a split 定位胆 order, or every cell (undefined) for an order sent as selected.
+ */
+export function cellsOfOrder(viewWfid: string, order: OrderFields): number[] | undefined {
+  if (order.wfid === viewWfid) return undefined;
+  const position = /^1([0-4])01$/.exec(order.wfid)?.[1];
+  return position === undefined ? undefined : [Number(position)];
+}
+
 export const menuLockMs = 500;
 
 export type MenuState = 'closed' | 'open' | 'closing';

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Timers } from '../platform/types';
-import { createIssueClock, drawText, issueText, timeText, type ClockView, type DrawStyle } from './issue-clock';
+import {
+  createIssueClock,
+  drawText,
+  issueText,
+  openingText,
+  timeText,
+  type ClockView,
+  type DrawStyle,
+} from './issue-clock';
 
 describe('display', () => {
   it.each([
@@ -132,7 +140,25 @@ describe('the issue clock', () => {
     t.c.start();
     t.c.receive(onSale(0, { CurrentIssue: '0' }));
     expect(t.sentDuring(15000)).toBe(3);
-    expect(t.shown()).toMatchObject({ currentIssue: '0', countDown: '00:00:00' });
+    expect(t.shown()).toEqual(expect.objectContaining({ currentIssue: '暂停销售', countDown: '00:00:00' }));
+    expect(t.shown().nextOpen).toBeUndefined();
+    // The order still carries the server's "0".
+    expect(t.c.currentIssue()).toBe('0');
+  });
+
+  it('says when sales open again while no issue is on sale, with the date when that is not today', () => {
+    const now = new Date(2026, 11, 24, 3, 0, 0).getTime();
+    const at = (h: number, m: number, day = 24) => new Date(2026, 11, day, h, m).getTime() / 1000;
+    expect(openingText(at(10, 0), now)).toBe('10:00开售');
+    expect(openingText(at(9, 5, 25), now)).toBe('12-25 09:05开售');
+
+    const t = clock();
+    t.c.start();
+    t.c.receive(onSale(0, { CurrentIssue: '0', NextOpenTime: at(10, 0) }));
+    expect(t.shown()).toMatchObject({ currentIssue: '暂停销售', nextOpen: expect.stringMatching(/开售$/) });
+    t.c.receive(onSale(600, { NextOpenTime: 0 }));
+    expect(t.shown().currentIssue).toBe('20161205-042');
+    expect(t.shown().nextOpen).toBeUndefined();
   });
 
   it('shows a negative countdown as 00:00:00', () => {

@@ -1,11 +1,14 @@
 // The issue clock of a betting screen (`lottydata`): it polls "/lottery/info" every 5 seconds, counts
 // the issue's seconds down locally between polls, and polls every second once the countdown has run
 // out while an issue is on sale. Timers and the request are injected; the screen supplies both.
+import { Format } from '../core/format';
 import type { Timers } from '../platform/types';
 
 export const pollMs = 5000;
 export const tickMs = 1000;
 export const drawingText = '正在开奖';
+/** Shown for the issue while none is on sale (the server's "0"). */
+export const pausedText = '暂停销售';
 
 /** How a family writes the last draw: SSC and K3 run the numbers together, 11-choose-5 and PK10 space them. */
 export type DrawStyle = 'together' | 'spaced';
@@ -31,11 +34,20 @@ export function drawText(code: string, style: DrawStyle): string {
   return code.split(',').join(style === 'spaced' ? ' ' : '');
 }
 
+/** When sales open again: the time of day, with the date when that is not today (local time). */
+export function openingText(seconds: number, now: number): string {
+  const at = new Date(seconds * 1000);
+  const today = new Date(now).toDateString() === at.toDateString();
+  return `${Format(at, today ? 'hh:mm' : 'MM-dd hh:mm')}开售`;
+}
+
 export interface ClockView {
   currentIssue: string;
   lastIssue: string;
   lottyingCode: string;
   countDown: string;
+  /** While no issue is on sale: when the next one opens, if the server said; shown instead of the resting countdown. */
+  nextOpen?: string;
 }
 
 export interface IssueClockEnv {
@@ -46,6 +58,8 @@ export interface IssueClockEnv {
   drawStyle: DrawStyle;
   /** The issue on sale before the first reply, when the screen was given one. */
   initialIssue?: string;
+  /** Milliseconds since the epoch; Date.now unless a test fixes it. */
+  now?: () => number;
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -103,7 +117,10 @@ export function createIssueClock(env: IssueClockEnv) {
   /** `setData` for a reply whose `err` is "null". */
   function receive(reply: Readonly<Record<string, unknown>>): void {
     currentIssue = textOf(reply.CurrentIssue);
-    view.currentIssue = issueText(currentIssue);
+    const paused = currentIssue === '0';
+    view.currentIssue = paused ? pausedText : issueText(currentIssue);
+    const opens = Number(reply.NextOpenTime);
+    view.nextOpen = paused && opens > 0 ? openingText(opens, (env.now ?? Date.now)()) : undefined;
     view.lastIssue = issueText(textOf(reply.LastDoneIssue));
     if (reply.LastDoneCode !== undefined && reply.LastDoneCode !== null) {
       view.lottyingCode = drawText(String(reply.LastDoneCode), env.drawStyle);

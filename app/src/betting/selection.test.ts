@@ -608,6 +608,46 @@ describe('clear', () => {
   });
 });
 
+describe('a refused order puts the selection back', () => {
+  it('restores the picks and the replace flag that clear took', () => {
+    const model = createViewModel(6, '5203');
+    tapAll(model, 0, ['05']);
+    tapAll(model, 1, ['01', '02']);
+    const before = { shown: shown(model), flagged: flagged(model), count: model.count() };
+    const saved = model.snapshot();
+    model.clear();
+    model.restore(saved);
+    expect({ shown: shown(model), flagged: flagged(model), count: model.count() }).toEqual(before);
+  });
+
+  it('puts back only the cells named, and none the user has picked in since', () => {
+    const model = createViewModel(1, '1000');
+    tapAll(model, 0, ['3', '5']);
+    tapAll(model, 1, ['1']);
+    tapAll(model, 4, ['7']);
+    const saved = model.snapshot();
+    model.clear();
+    tapAll(model, 1, ['9']);
+    model.restore(saved, [1, 4]);
+    expect(shown(model)).toEqual([[], ['9'], [], [], ['7']]);
+    model.restore(saved);
+    expect(shown(model)).toEqual([['3', '5'], ['9'], [], [], ['7']]);
+  });
+
+  it('gives a typed view its text back unless a new one was typed', () => {
+    const model = createViewModel(9, '2002');
+    model.setText('01 02\n03 04');
+    const saved = model.snapshot();
+    model.clear();
+    model.restore(saved);
+    expect(model.count()).toEqual({ zs: 2, code: '01 02;03 04' });
+    model.clear();
+    model.setText('05 06');
+    model.restore(saved);
+    expect(model.text).toBe('05 06');
+  });
+});
+
 describe('typed entries', () => {
   // [lid, wfid, text, 是否去重, count, code]
   const cases: [number, string, string, boolean, number, string][] = [

@@ -16,6 +16,13 @@ export type QuickPick = '全' | '大' | '小' | '奇' | '偶' | '清';
 /** The six quick picks in the order a cell shows them. */
 export const quickPicks: readonly QuickPick[] = ['全', '大', '小', '奇', '偶', '清'];
 
+/** What `clear` takes from a view: the picks with their replace flags, and the typed text. */
+export interface SelectionSnapshot {
+  readonly selected: readonly (readonly boolean[])[];
+  readonly targ: readonly (readonly boolean[])[];
+  readonly text: string;
+}
+
 export interface ViewModel {
   readonly lid: number;
   readonly wfid: string;
@@ -37,6 +44,12 @@ export interface ViewModel {
   setDedupe(on: boolean): void;
   /** Deselects everything, clears the flags and empties the box; highlights and "是否去重" stay. */
   clear(): void;
+  snapshot(): SelectionSnapshot;
+  /**
+   * Puts back what a snapshot holds in the given cells (every cell when none are named), each only
+   * while it is still empty: a pick made since then is the user's newer choice and stays.
+   */
+  restore(snapshot: SelectionSnapshot, cells?: readonly number[]): void;
   count(): Bet;
   /** The rules' random pick, shown on the buttons or in the box; the returned bet is not recounted. */
   randomPick(rng: Rng): Bet;
@@ -207,6 +220,19 @@ export function createViewModel(lid: number, wfid: string): ViewModel {
     clear() {
       deselectAll();
       text = '';
+    },
+    snapshot: () => ({ selected: selected.map((c) => [...c]), targ: targ.map((c) => [...c]), text }),
+    restore(snapshot, only) {
+      if (typed) {
+        if (text === '') text = snapshot.text;
+        return;
+      }
+      for (const c of only ?? cells.keys()) {
+        const saved = snapshot.selected[c];
+        if (!buttonCell(c) || saved === undefined || heldIn(c) > 0) continue;
+        selected[c] = [...saved];
+        targ[c] = [...(snapshot.targ[c] ?? [])];
+      }
     },
     count(): Bet {
       if (typed) return rules.typed?.(text, dedupe) ?? { zs: 0, code: '' };

@@ -7,11 +7,14 @@ import { icons } from '../core/icons';
 import { screenServices } from '../core/services';
 import { alert, numberBox, toast, waiting } from '../platform/controls';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
+import { announceMoneyMoved } from '../records/money-moved';
 import './betting.css';
 import { bsMax, bsMin } from './frame-model';
+import { issueText } from './issue-clock';
 import {
   applyToAll,
   clampIssues,
+  clampMultiplier,
   issueChoices,
   issuesDefault,
   issuesField,
@@ -25,6 +28,8 @@ import {
   type TraceIssue,
 } from './trace-model';
 
+const noIssuesText = '暂无可追号的奖期';
+
 function create(ctx: ScreenContext<Config>) {
   const { request } = screenServices(ctx);
   const { config, params } = ctx;
@@ -37,7 +42,8 @@ function create(ctx: ScreenContext<Config>) {
   let issues: TraceIssue[] = [];
   let multipliers: number[] = [];
   let count = issuesDefault;
-  let allBs = 1;
+  // The frame's multiplier is where every issue starts.
+  let allBs = clampMultiplier(Number(params.bs) || 1);
   let winstop = true;
   let sending = false;
   let loading = true;
@@ -120,8 +126,11 @@ function create(ctx: ScreenContext<Config>) {
     sending = false;
     waiting.close();
     if (success) {
-      void toast(traceAcceptedText);
-      if (params.from) ctx.find(params.from)?.fire(traceDoneEvent);
+      // The betting screen it came from says so itself, clear of its own buttons.
+      const frame = params.from ? ctx.find(params.from) : undefined;
+      if (frame) frame.fire(traceDoneEvent);
+      else void toast(traceAcceptedText);
+      announceMoneyMoved(ctx);
       ctx.self.close();
       return;
     }
@@ -185,11 +194,12 @@ function create(ctx: ScreenContext<Config>) {
         </section>
         <section class="trace-issues">
           ${loading ? html`<p class="trace-loading">加载中…</p>` : ''}
+          ${!loading && rows.length === 0 ? html`<p class="list-empty">${noIssuesText}</p>` : ''}
           ${rows.map(
             (row, i) =>
               html`<div class="trace-row" data-issue=${row.issue}>
                 <span class="trace-index">${i + 1}</span>
-                <span class="trace-issue">${row.issue}</span>
+                <span class="trace-issue">${issueText(row.issue)}</span>
                 <span class="trace-row-bs">${rowBoxes[i]}</span><span>倍</span>
               </div>`,
           )}

@@ -3,14 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
 import { launchBrowser, loggedInPhone, startServer, type LoggedInPhone, type RunningServer } from './support';
 
-// Every lottery on sale all day, a new issue every 30 seconds.
-const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
+// Every lottery on sale all day, a new issue every 30 seconds; only 天津时时彩 sells for one hour
+// that begins two hours from now (on UTC), so that it has nothing on sale while the tests run.
+const pauseStart = (new Date().getUTCHours() + 2) % 24;
+const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`;
+const schedules = JSON.stringify({
+  '*': { period: 30, close: 5 },
+  '4': { windows: [[hourText(pauseStart), hourText(pauseStart + 1)]], period: 600 },
+});
+const zone = { PLATFORM_TZ: 'UTC' };
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules, ...zone }), launchBrowser()]);
 });
 
 afterAll(async () => {
@@ -20,7 +27,8 @@ afterAll(async () => {
 
 type Phone = LoggedInPhone;
 
-const loggedIn = (on: RunningServer = server) => loggedInPhone(browser, on.origin);
+const loggedIn = (on: RunningServer = server, before?: (page: Page) => Promise<unknown>) =>
+  loggedInPhone(browser, on.origin, before);
 
 /** The server as the test sees it: its own login of demo, and the orders of that account. */
 async function ordersOfDemo(on: RunningServer = server) {
@@ -81,6 +89,43 @@ async function choosePlayType(s: Locator, wfid: string) {
   await s.locator(`.wflist-entry[data-wfid="${wfid}"]`).click();
   await expect.poll(() => s.locator('.wflist-menu-wrapper').getAttribute('class')).toContain('closed');
 }
+
+/** Three motion samples 200 ms apart: the first never fires, the phone held still, then a shake. */
+async function shakePhone(page: Page) {
+  for (const [x, y, z] of [
+    [0, 0, 9.8],
+    [0.5, 0.2, 9.7],
+    [150, 100, 9.8],
+  ]) {
+    await page.evaluate(
+      ([x, y, z]) =>
+        window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z } })),
+      [x, y, z],
+    );
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * DeviceMotionEvent.requestPermission as iOS has it: outside a tap it refuses to ask, in one it
+ * gives the user's answer. The first call, as the screen opens, counts as outside a tap (the tap
+ * that opened the screen is not the screen's own); each call is noted with whether a tap was under way.
+ */
+const iosMotionPermission = (answer: 'granted' | 'denied') => (page: Page) =>
+  page.addInitScript((answer) => {
+    const asked: boolean[] = [];
+    Object.assign(window, { motionAsked: asked });
+    Object.defineProperty(DeviceMotionEvent, 'requestPermission', {
+      configurable: true,
+      value: async () => {
+        const inTap = asked.length > 0 && navigator.userActivation.isActive;
+        asked.push(inTap);
+        if (!inTap) throw new DOMException('requires a user gesture', 'NotAllowedError');
+        return answer;
+      },
+    });
+  }, answer);
+const motionAsked = (page: Page) => page.evaluate(() => (window as unknown as { motionAsked: boolean[] }).motionAsked);
 
 async function confirmAndAwait(p: Phone, s: Locator, toasts: number) {
   const before = p.toasts.length;
@@ -260,6 +305,101 @@ describe('betting', () => {
     await p.page.context().close();
   });
 
+  it('on iOS asks for motion on the first tap and then picks on a shake', async () => {
+    const p = await loggedIn(server, iosMotionPermission('granted'));
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    await shakePhone(p.page);
+    expect(await summary(s)).toMatchObject({ zs: '0' });
+    expect(await motionAsked(p.page)).toEqual([false]);
+
+    await s.locator('.bet-summary').click();
+    await expect.poll(() => motionAsked(p.page)).toEqual([false, true]);
+    await shakePhone(p.page);
+    await expect.poll(() => summary(s)).toMatchObject({ zs: '1', amount: '2.000元' });
+    expect(await p.page.locator('ion-alert').count()).toBe(0);
+    await p.page.context().close();
+  });
+
+  it('on iOS says the phone gives no motion when the user refuses it, and 摇一摇 still picks', async () => {
+    const p = await loggedIn(server, iosMotionPermission('denied'));
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    expect(await p.page.locator('ion-alert').count()).toBe(0);
+
+    await s.getByRole('button', { name: '摇一摇' }).click();
+    await expect
+      .poll(() => p.page.locator('ion-alert').textContent())
+      .toContain('您好，你目前所用的设备好像不支持重力感应哦！');
+    await p.page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    expect(await summary(s)).toMatchObject({ zs: '1' });
+    await shakePhone(p.page);
+    expect(await p.page.locator('ion-alert').count()).toBe(0);
+    await p.page.context().close();
+  });
+
+  it('puts a refused selection back, and leaves the view empty when the outcome is unknown', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const view = cells(s, '5001');
+    for (const [c, labels] of [
+      [0, '12'],
+      [1, '3'],
+      [2, '456'],
+      [3, '7'],
+      [4, '89'],
+    ] as const)
+      await tap(view.nth(c), [...labels]);
+    await s.locator('.bet-select-bs input').fill('99999');
+    const chosen = { codes: '12|3|456|7|89', zs: '12', amount: '2399976.000元' };
+    expect(await summary(s)).toEqual(chosen);
+
+    await onSale(s);
+    const [refusal] = await confirmAndAwait(p, s, 1);
+    expect(refusal).toMatch(/^余额不足/);
+    expect(await summary(s)).toEqual(chosen);
+    expect(await selected(view.nth(2))).toEqual(['4', '5', '6']);
+
+    // 投注结果未知: the order may have landed, so its picks do not come back.
+    await p.page.route('**/action/newbet', (route) => route.fulfill({ json: { err: 'timeout', info: '登录超时' } }));
+    expect(await confirmAndAwait(p, s, 1)).toEqual(['投注结果未知，请查看投注记录！']);
+    expect(await summary(s)).toMatchObject({ codes: '', zs: '0' });
+    expect(await selected(view.nth(2))).toEqual([]);
+    await p.page.context().close();
+  });
+
+  it('shows the toast after 投注 above the footer, clear of its buttons', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    for (const c of [0, 1, 2, 3, 4]) await tap(cells(s, '5001').nth(c), ['1']);
+    await onSale(s);
+    await s.getByRole('button', { name: '投注', exact: true }).click();
+    const toast = p.page.locator('ion-toast .toast-wrapper');
+    await toast.waitFor();
+    await expect.poll(async () => (await toast.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    const box = (await toast.boundingBox())!;
+    const footer = (await s.locator('.bet-footer').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(footer.y);
+    await p.page.context().close();
+  });
+
+  it('shows all ten numbers of the last PK10 draw on a phone', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '北京PK10', 'pk10');
+    const draw = s.locator('.lottyingCode');
+    await expect.poll(() => draw.textContent(), { timeout: 15000 }).toMatch(/^\d\d( \d\d){9}$/);
+    expect(await draw.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await p.page.context().close();
+  });
+
+  it('says sales are paused, and when they open, for a lottery with nothing on sale', async () => {
+    const p = await loggedIn();
+    await p.page.locator('.lobby .lottery', { hasText: '天津时时彩' }).click();
+    const s = p.page.locator('[data-screen=bet-ssc-main]');
+    await expect.poll(() => s.locator('.currentIssue').textContent()).toBe('暂停销售');
+    expect(await s.locator('.nextOpen').textContent()).toMatch(/^(\d\d-\d\d )?\d\d:\d\d开售$/);
+    expect(await s.locator('.countDown').isHidden()).toBe(true);
+    await p.page.context().close();
+  });
+
   it('shows the issue clock: the countdown going down, dashed issues and the last draw in the family format', async () => {
     const p = await loggedIn();
     const families: [string, Family, RegExp][] = [
@@ -327,7 +467,7 @@ describe('an expired session', () => {
   let short: RunningServer;
 
   beforeAll(async () => {
-    short = await startServer({ LOTTERY_SCHEDULES: schedules, SESSION_IDLE_SECONDS: '10' });
+    short = await startServer({ LOTTERY_SCHEDULES: schedules, ...zone, SESSION_IDLE_SECONDS: '10' });
   });
 
   afterAll(async () => {

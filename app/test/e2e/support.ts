@@ -113,9 +113,14 @@ export interface LoggedInPhone {
   errors: string[];
 }
 
-/** A fresh phone that logged in as demo by hand and stands on the lobby. */
-export async function loggedInPhone(browser: Browser, origin: string): Promise<LoggedInPhone> {
+/** A fresh phone that logged in as demo by hand and stands on the lobby; `before` prepares the page before it loads. */
+export async function loggedInPhone(
+  browser: Browser,
+  origin: string,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<LoggedInPhone> {
   const { page, errors } = await phone(browser);
+  await before?.(page);
   const posts: string[] = [];
   const toasts: string[] = [];
   page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));

@@ -81,10 +81,18 @@ describe('chase', () => {
     await expect.poll(() => opened.count()).toBe(0);
     expect(await s.locator('.bet-zs').textContent()).toBe('1');
 
+    // The chase starts from the frame's multiplier, and shows its issues with the dash after the day.
+    await s.locator('.bet-select-bs input').fill('3');
     await s.getByRole('button', { name: '追号', exact: true }).click();
     const t: Locator = p.page.locator('[data-screen=trace-bet]');
     await expect.poll(() => t.locator('.trace-lottery').textContent()).toContain('极速30秒');
     await expect.poll(() => t.locator('.trace-row').count()).toBe(10);
+    expect(await t.locator('.trace-issue').first().textContent()).toMatch(/^\d{8}-\d{3,4}$/);
+    expect(await t.locator('.trace-all input').inputValue()).toBe('3');
+    expect(
+      await t.locator('.trace-row-bs input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
+    ).toEqual(Array(10).fill('3'));
+    await t.locator('.trace-all input').fill('1');
     await t.getByRole('button', { name: '5期' }).click();
     await t.locator('.trace-count-box input').fill('3');
     await t.locator('.trace-count-box input').blur();
