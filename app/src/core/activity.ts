@@ -1,6 +1,6 @@
 // The running activities: a list filled from two replies as they come, and the chosen activity's
 // page from the server line in a frame whose alerts are the app's own.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { webFrame } from '../platform/frame';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import {
@@ -16,7 +16,10 @@ import {
 } from './activity-model';
 import type { Config } from './config';
 import { icons } from './icons';
+import { emptyState } from './list-state';
 import { screenServices } from './services';
+
+const noActivityText = '暂无活动';
 
 function create(ctx: ScreenContext<Config>) {
   const { request } = screenServices(ctx);
@@ -45,6 +48,7 @@ function create(ctx: ScreenContext<Config>) {
         <ul class="activity-list" ?hidden=${!listOpen} style="height: ${listHeight}px">
           ${entries.map((entry) => html`<li><button @click=${() => choose(entry)}>${entry.text}</button></li>`)}
         </ul>
+        ${unanswered === 0 && entries.length === 0 ? emptyState(noActivityText) : nothing}
         <div
           class="activity-frame ${pageLoaded ? 'loaded' : ''}"
           style=${pageLoaded ? '' : `width: ${emptyFrame.width}px; height: ${emptyFrame.height}px`}
@@ -73,13 +77,30 @@ function create(ctx: ScreenContext<Config>) {
     frame.load(activityPage(config.host, entry.id));
   }
 
-  // Neither reply is worth a word when it brings nothing, an expired session included.
-  const silently = { failure: () => {}, timeout: () => {} };
-  request.call(availablePath, {}, { data: (reply) => add(availableActivities(reply)), ...silently });
+  // Neither reply is worth a word when it brings nothing, an expired session included; once both
+  // are in with nothing running, the screen says so instead of staying blank.
+  let unanswered = 2;
+  const settled = () => {
+    unanswered -= 1;
+    view();
+  };
+  const silently = { failure: settled, timeout: settled, empty: settled, transport: settled };
+  request.call(
+    availablePath,
+    {},
+    {
+      data(reply) {
+        add(availableActivities(reply));
+        settled();
+      },
+      ...silently,
+    },
+  );
   request.call(available005Path, '', {
     data(reply) {
       const running = available005Activities(reply);
       if (running.length > 0) add(running);
+      settled();
     },
     ...silently,
   });

@@ -104,7 +104,8 @@ function create(ctx: ScreenContext<Config>) {
   }
 
   function logout() {
-    // The account goes whatever the server answers.
+    // The account goes whatever the server answers; the lobby is not left behind the menu for the next login.
+    ctx.find('index')?.fire('menu:close');
     local.logout();
     request.logout();
     request.openLogin();

@@ -9,8 +9,8 @@ export interface Notice {
 }
 
 export const noticeLists = [
-  { tab: '通告信息', path: 'getnoticeUrl' },
-  { tab: '公告信息', path: 'getnoticeList' },
+  { tab: '通告信息', path: 'getnoticeUrl', empty: '暂无通告' },
+  { tab: '公告信息', path: 'getnoticeList', empty: '暂无公告' },
 ] as const;
 
 /** The first list shows the announcement refreshed this long after the screen starts. */

@@ -5,6 +5,7 @@ import { pullList, slider } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import type { Config } from './config';
+import { rowsOr } from './list-state';
 import { announcementOf, detailParams, firstRefreshMs, noticeLists, noticesOf, type Notice } from './message-model';
 import { entryAnimation } from './request';
 import { refreshHandlers } from './refresh';
@@ -15,6 +16,8 @@ function create(ctx: ScreenContext<Config>) {
   const { config } = ctx;
   // The first list is loaded by the timer below, the second on the first slide to it.
   const loaded = [true, false];
+  // Whether each list has had a reply since it was last emptied.
+  const answered = [false, false];
   let announcement = '';
   let notices: Notice[] = [];
 
@@ -39,19 +42,27 @@ function create(ctx: ScreenContext<Config>) {
 
   function renderRows(index: number) {
     const content = lists[index]!.content;
+    const { empty } = noticeLists[index]!;
     if (index === 0) {
       // An empty announcement is no row of its own.
-      render(announcement ? html`<p class="notice-row announcement">${announcement}</p>` : html``, content);
+      const rows = announcement ? [announcement] : [];
+      render(
+        rowsOr(rows, answered[0]!, empty, (text) => html`<p class="notice-row announcement">${text}</p>`),
+        content,
+      );
       return;
     }
     render(
-      html`${notices.map(
+      rowsOr(
+        notices,
+        answered[1]!,
+        empty,
         (notice, i) =>
           html`<button class="notice-row" @click=${() => openDetail(i)}>
             <span class="notice-title">${notice.Title}</span>
             <span class="notice-time">${notice.CreateTime}</span>
           </button>`,
-      )}`,
+      ),
       content,
     );
   }
@@ -60,6 +71,7 @@ function create(ctx: ScreenContext<Config>) {
     const list = lists[index]!;
     if (index === 0) announcement = '';
     else notices = [];
+    answered[index] = false;
     renderRows(index);
     request.call(
       config.api[noticeLists[index]!.path],
@@ -69,9 +81,12 @@ function create(ctx: ScreenContext<Config>) {
         (reply) => {
           if (index === 0) announcement = announcementOf(reply);
           else notices = noticesOf(reply);
-          renderRows(index);
         },
         () => refresh(index),
+        () => {
+          answered[index] = true;
+          renderRows(index);
+        },
       ),
     );
   }

@@ -6,6 +6,7 @@ import { screenServices } from '../core/services';
 import { alert } from '../platform/controls';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { detailTemplate } from './detail-view';
+import { announceMoneyMoved } from './money-moved';
 import { orderDetail, type DetailView } from './records-model';
 
 function create(ctx: ScreenContext<Config>) {
@@ -37,6 +38,7 @@ function create(ctx: ScreenContext<Config>) {
           cancellable = false;
           paint();
           void alert('撤单成功');
+          announceMoneyMoved(ctx);
         },
         failure: (_err, info) => void alert(info),
         // An expired login is a refusal like any other here: the button stays for another try.

@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
+import { rowsOr } from '../core/list-state';
 import { entryAnimation } from '../core/request';
 import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
@@ -13,6 +14,7 @@ import { ball, die, plainNumber } from './draw-view';
 import { firstLoadMs, trendRows, type TrendRow } from './lotting-model';
 
 const HISTORY_COUNT = 50;
+const noDrawsText = '暂无开奖记录';
 
 const picture = { balls: ball, dice: die, plain: plainNumber } as const;
 
@@ -23,6 +25,7 @@ function chart(withFooter: boolean) {
     const name = ctx.params.name ?? '';
     const href = ctx.params.href ?? '';
     let rows: TrendRow[] = [];
+    let answered = false;
     const close = () => ctx.self.close();
 
     const list = pullList({ onRefresh: load, onLoadMore: () => {} });
@@ -36,24 +39,28 @@ function chart(withFooter: boolean) {
         { count: HISTORY_COUNT, lid },
         refreshHandlers(
           list,
-          (reply) => {
-            rows = trendRows(Number(lid), reply) ?? rows;
+          (reply) => (rows = trendRows(Number(lid), reply) ?? rows),
+          load,
+          () => {
+            answered = true;
             renderRows();
           },
-          load,
         ),
       );
     }
 
     function renderRows() {
       render(
-        html`${rows.map(
+        rowsOr(
+          rows,
+          answered,
+          noDrawsText,
           (row) =>
             html`<div class="trend-row">
               <span class="trend-issue">${row.heading}</span>
               <span class="trend-numbers ${row.style}">${row.numbers.map(picture[row.style])}</span>
             </div>`,
-        )}`,
+        ),
         list.content,
       );
     }

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
+import { loadingState } from '../core/list-state';
 import { entryAnimation } from '../core/request';
 import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
@@ -38,6 +39,8 @@ function create(ctx: ScreenContext<Config>) {
   const { request } = screenServices(ctx);
   const animation = entryAnimation(device);
   let board = emptyBoard();
+  // Until the first reply (or the first failure to get one) the board says it is loading.
+  let waitingFirst = true;
   const close = () => ctx.self.close();
 
   const list = pullList({ onRefresh: refresh, onLoadMore: () => {} });
@@ -48,18 +51,24 @@ function create(ctx: ScreenContext<Config>) {
   pullTexts(list);
 
   function refresh() {
+    const handlers = refreshHandlers(list, (reply) => (board = applyLatestDraws(board, reply)), refresh, answered);
     request.call(
       ctx.config.api.lotteryallinfo,
       {},
-      refreshHandlers(
-        list,
-        (reply) => {
-          board = applyLatestDraws(board, reply);
-          renderBoard();
+      {
+        ...handlers,
+        // Nothing came: the entries show, empty, rather than a loading line that never ends.
+        transport(error) {
+          answered();
+          handlers.transport?.(error);
         },
-        refresh,
-      ),
+      },
     );
+  }
+
+  function answered() {
+    waitingFirst = false;
+    renderBoard();
   }
 
   const openChart = (entry: BoardEntry) =>
@@ -76,6 +85,10 @@ function create(ctx: ScreenContext<Config>) {
   }
 
   function renderBoard() {
+    if (waitingFirst) {
+      render(loadingState(), list.content);
+      return;
+    }
     render(
       html`${boardEntries.map(
         (entry) =>

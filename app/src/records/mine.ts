@@ -5,12 +5,14 @@ import { html, render } from 'lit-html';
 import avatar from '../assets/avatar.svg';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
+import { emptyState } from '../core/list-state';
 import { entryAnimation, isRecord, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
 import { alert, pullList, slider, type PullList } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { recordIcons } from './detail-view';
+import { announceMoneyMoved, moneyMovedEvent } from './money-moved';
 import {
   accountHead,
   BET_LIST,
@@ -40,6 +42,8 @@ interface ListState {
   rows: ReplyRecord[];
   /** A pull is running: refresh and load-more of one list never overlap. */
   busy: boolean;
+  /** A reply came since the list was last emptied: no rows then means there are none. */
+  answered: boolean;
   hasMore: boolean;
 }
 
@@ -56,6 +60,7 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
     cursor: -1,
     rows: [],
     busy: false,
+    answered: false,
     hasMore: true,
   }));
 
@@ -107,11 +112,16 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
     }
     list.busy = true;
     list.rows = [];
+    list.answered = false;
     list.cursor = 0;
     renderRows(index);
     const done = () => {
       list.busy = false;
       list.control.endRefresh();
+    };
+    const answered = () => {
+      list.answered = true;
+      renderRows(index);
     };
     request.call(
       config.api[recordLists[index]!.path],
@@ -120,12 +130,16 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
         data(reply) {
           const { rows, rearm } = recordsRefresh(reply);
           list.rows = rows;
-          renderRows(index);
+          answered();
           done();
           if (rearm) endLoadMore(list, true);
         },
-        empty: done,
+        empty: () => {
+          answered();
+          done();
+        },
         failure: () => {
+          answered();
           done();
           endLoadMore(list, true);
         },
@@ -151,6 +165,7 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
     const append = (reply: unknown) => {
       const { rows, hasMore } = recordsLoadMore(index, reply);
       list.rows = [...list.rows, ...rows];
+      list.answered = true;
       renderRows(index);
       endLoadMore(list, hasMore);
     };
@@ -179,6 +194,7 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
         data() {
           void alert('已成功撤销提现申请');
           pulldownRefresh(WITHDRAWAL_LIST);
+          announceMoneyMoved(ctx);
         },
         failure: (_err, info) => void alert(info),
       },
@@ -212,7 +228,12 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
 
   function renderRows(index: number) {
     const list = lists[index]!;
-    render(html`${list.rows.map((r) => createFragment(index, r))}`, list.control.content);
+    // Until its first reply the list's own load-more line says it is loading.
+    const rows =
+      list.rows.length > 0 || !list.answered
+        ? html`${list.rows.map((r) => createFragment(index, r))}`
+        : emptyState(recordLists[index]!.empty);
+    render(rows, list.control.content);
   }
 
   function renderScreen() {
@@ -242,6 +263,8 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
   lists.forEach((_, i) => renderRows(i));
   pullupRefresh(BET_LIST);
   updateUserInfo();
+  // A bet, a chase or a withdrawal elsewhere moved money: the head shows it now, not within a minute.
+  ctx.on(moneyMovedEvent, updateUserInfo);
 }
 
 export const mine: ScreenDefinition<Config> = {

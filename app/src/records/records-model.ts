@@ -10,11 +10,13 @@ export const recordLists: readonly {
   path: ApiKey;
   /** Whether an empty list (not only an empty reply) means the end of the data. */
   endsOnEmptyList: boolean;
+  /** Shown while the list has no rows. */
+  empty: string;
 }[] = [
-  { tab: '投注记录', path: 'orderListUrl', endsOnEmptyList: false },
-  { tab: '追号记录', path: 'tracechemelog', endsOnEmptyList: true },
-  { tab: '充值记录', path: 'rechlogUrl', endsOnEmptyList: true },
-  { tab: '提现记录', path: 'widrlogUrl', endsOnEmptyList: false },
+  { tab: '投注记录', path: 'orderListUrl', endsOnEmptyList: false, empty: '暂无投注记录' },
+  { tab: '追号记录', path: 'tracechemelog', endsOnEmptyList: true, empty: '暂无追号记录' },
+  { tab: '充值记录', path: 'rechlogUrl', endsOnEmptyList: true, empty: '暂无充值记录' },
+  { tab: '提现记录', path: 'widrlogUrl', endsOnEmptyList: false, empty: '暂无提现记录' },
 ];
 
 export const BET_LIST = 0;

@@ -8,6 +8,7 @@ import { alert } from '../platform/controls';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { detailTemplate, recordIcons } from './detail-view';
+import { announceMoneyMoved } from './money-moved';
 import { readScheme, schemeDetail } from './records-model';
 
 function create(ctx: ScreenContext<Config>) {
@@ -45,6 +46,7 @@ function create(ctx: ScreenContext<Config>) {
           cancellable = false;
           paint();
           void alert('追号方案撤销成功');
+          announceMoneyMoved(ctx);
         },
         failure: (_err, info) => void alert(info),
         timeout: 'failure',

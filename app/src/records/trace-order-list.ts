@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
+import { emptyState } from '../core/list-state';
 import { entryAnimation, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
 import { pullList } from '../platform/controls';
@@ -9,6 +10,8 @@ import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { recordIcons } from './detail-view';
 import { placedRow, traceLoadMore, traceRefresh } from './records-model';
+
+const noOrdersText = '暂无追号注单';
 
 function create(ctx: ScreenContext<Config>) {
   const { request } = screenServices(ctx);
@@ -20,6 +23,8 @@ function create(ctx: ScreenContext<Config>) {
   // Refresh and load-more never overlap.
   let busy = false;
   let hasMore = true;
+  // A reply came: no rows then means the scheme has placed none.
+  let answered = false;
   const close = () => ctx.self.close();
 
   const list = pullList({ onRefresh: refresh, onLoadMore: loadMore });
@@ -38,6 +43,7 @@ function create(ctx: ScreenContext<Config>) {
     const append = (reply: unknown) => {
       const outcome = traceLoadMore(asked, reply);
       rows = [...rows, ...outcome.rows];
+      answered = true;
       renderRows();
       endLoadMore(outcome.hasMore);
     };
@@ -66,17 +72,21 @@ function create(ctx: ScreenContext<Config>) {
       list.endRefresh();
       endLoadMore(true);
     };
+    const settled = () => {
+      answered = true;
+      renderRows();
+      done();
+    };
     request.call(
       path,
       { id: sid, page: 0 },
       {
         data(reply) {
           rows = traceRefresh(reply) ?? rows;
-          renderRows();
-          done();
+          settled();
         },
-        empty: done,
-        failure: done,
+        empty: settled,
+        failure: settled,
         transport: () => {
           busy = false;
           list.endRefresh();
@@ -94,6 +104,10 @@ function create(ctx: ScreenContext<Config>) {
     ctx.open('bet-order-detail', { params: { orderid }, animation, swipeBack: true });
 
   function renderRows() {
+    if (rows.length === 0 && answered) {
+      render(emptyState(noOrdersText), list.content);
+      return;
+    }
     render(
       html`${rows.map((r) => {
         const row = placedRow(r);

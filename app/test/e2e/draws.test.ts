@@ -138,6 +138,26 @@ describe('draw board and trend charts', () => {
     expect(errors).toEqual([]);
   });
 
+  it('says it is loading until the first reply, rather than showing empty balls', async () => {
+    const { page, errors } = await loggedIn();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/lottery/allinfo', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-screen=index]').getByRole('button', { name: '开奖信息' }).click();
+    const board = page.locator('[data-screen=lotting]');
+    await board.locator('.list-loading').waitFor();
+    expect(await board.locator('.draw-ball').count()).toBe(0);
+
+    release();
+    await expect.poll(() => board.locator('.draw-entry').count()).toBe(12);
+    expect(await board.locator('.list-loading').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('draws a K3 chart with dice on its first row and a PK10 chart with ten numbers as received', async () => {
     const { page, errors } = await loggedIn();
     const fixtures: Record<string, string[]> = {

@@ -142,6 +142,23 @@ describe('the side menu', () => {
     await page.context().close();
   });
 
+  it('is closed over the lobby after a logout and a new login', async () => {
+    const { page } = await loggedIn();
+    await openMenu(page);
+    await menu(page).getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-screen=login]').waitFor();
+    await page.getByPlaceholder('请输入账号').fill('demo');
+    await page.getByPlaceholder('请输入密码').fill('demo123');
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
+    await expect.poll(() => shellOffset(page)).toBe(0);
+    await expect.poll(() => menu(page).isVisible()).toBe(false);
+    // The lobby takes taps again.
+    await page.locator('.lobby .lottery', { hasText: '江苏快三' }).click();
+    await page.locator('[data-screen=bet-k3-main]').waitFor();
+    await page.context().close();
+  });
+
   it('announces a published update whose digest holds, and ignores one whose digest does not', async () => {
     const { page, toasts, posts } = await loggedIn();
     await openMenu(page);

@@ -7,8 +7,15 @@ let browser: Browser;
 
 const hostile = '<img src=x onerror=alert(1)>';
 
+/** Removes every notice, the demo's own included. */
+async function removeNotices(on: RunningServer) {
+  const listed = await on.ops(['notice:list']);
+  for (const id of listed.match(/^\d+(?=\t)/gm) ?? []) await on.ops(['notice:remove', '--id', id]);
+}
+
 beforeAll(async () => {
   server = await startServer({ ACTIVITIES: '1,6', ACTIVITIES_005: '5' });
+  await removeNotices(server);
   for (const [title, content] of [
     ['春节休市通知', '除夕至初七暂停开奖。\n初八恢复。'],
     [hostile, '<b>粗</b>'],
@@ -26,14 +33,14 @@ afterAll(async () => {
 });
 
 /** A fresh phone logged in as demo; any page dialog (a script that ran) is recorded. */
-async function loggedIn(): Promise<{ page: Page; dialogs: string[] }> {
+async function loggedIn(on: RunningServer = server): Promise<{ page: Page; dialogs: string[] }> {
   const { page } = await phone(browser);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(`${server.origin}/app/`);
+  await page.goto(`${on.origin}/app/`);
   await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
   await page.getByPlaceholder('请输入账号').fill('demo');
   await page.getByPlaceholder('请输入密码').fill('demo123');
@@ -121,6 +128,53 @@ describe('the activities', () => {
 
     await screen.getByRole('button', { name: '返回' }).click();
     await screen.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe('a newcomer', () => {
+  let fresh: RunningServer;
+  let bare: RunningServer;
+
+  beforeAll(async () => {
+    // A demo as it starts; and one whose operator took away every notice and ran no activity.
+    [fresh, bare] = await Promise.all([startServer(), startServer({ ACTIVITIES: '', ACTIVITIES_005: '' })]);
+    await removeNotices(bare);
+    await bare.ops(['announce:set', '--clear']);
+  });
+
+  afterAll(async () => {
+    await fresh?.stop();
+    await bare?.stop();
+  });
+
+  const openActivities = async (page: Page) => {
+    await page.locator('.tab-bar .tab', { hasText: '公告' }).click();
+    await page.locator('[data-screen=index]').getByRole('button', { name: '热门活动' }).click();
+    return page.locator('[data-screen=activity]');
+  };
+
+  it('finds a notice, an announcement and the activities in a fresh demo', async () => {
+    const { page } = await loggedIn(fresh);
+    await page.locator('.tab-bar .tab', { hasText: '公告' }).click();
+    await notices(page).locator('.announcement').waitFor();
+    await notices(page).locator('ion-segment-button', { hasText: '公告信息' }).click();
+    await expect.poll(() => notices(page).locator('.notice-row .notice-title').count()).toBe(1);
+
+    const screen = await openActivities(page);
+    await expect.poll(() => screen.locator('.activity-list button').count()).toBe(6);
+    await page.context().close();
+  });
+
+  it('is told when there is nothing to show rather than shown a blank page', async () => {
+    const { page } = await loggedIn(bare);
+    await page.locator('.tab-bar .tab', { hasText: '公告' }).click();
+    await notices(page).locator('.list-empty', { hasText: '暂无通告' }).waitFor();
+    await notices(page).locator('ion-segment-button', { hasText: '公告信息' }).click();
+    await notices(page).locator('.list-empty', { hasText: '暂无公告' }).waitFor();
+
+    const screen = await openActivities(page);
+    await screen.locator('.list-empty', { hasText: '暂无活动' }).waitFor();
     await page.context().close();
   });
 });

@@ -18,7 +18,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function loggedIn(): Promise<{ page: Page; errors: string[]; posts: string[] }> {
+async function loggedIn(
+  username = 'demo',
+  password = 'demo123',
+): Promise<{ page: Page; errors: string[]; posts: string[] }> {
   const { page, errors } = await phone(browser);
   // Each request to the server line as its path and form, e.g. "/withdraw/history page=0".
   const posts: string[] = [];
@@ -27,8 +30,8 @@ async function loggedIn(): Promise<{ page: Page; errors: string[]; posts: string
   });
   await page.goto(`${server.origin}/app/`);
   await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
-  await page.getByPlaceholder('请输入账号').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123');
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '立即登录' }).click();
   await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
   return { page, errors, posts };
@@ -150,6 +153,8 @@ describe('records', () => {
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('撤单成功');
     await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cancel.isHidden()).toBe(true);
+    // The records under the detail show the money back at once, not at their next minute.
+    await expect.poll(() => amount(pop, 'balance'), { timeout: 5000 }).toBeCloseTo(before.balance + 2, 3);
     // The state row keeps its text until the detail is opened again.
     expect(await detail.locator('.detail-row', { hasText: '注单状态' }).textContent()).toContain('等待开奖');
     await detail.locator('.bar').getByRole('button', { name: '返回' }).click();
@@ -160,6 +165,42 @@ describe('records', () => {
     await expect.poll(() => amount(pop, 'balance')).toBeCloseTo(before.balance + 2, 3);
     expect(await amount(pop, 'frozen')).toBeCloseTo(before.frozen - 2, 3);
     await expect.poll(() => betRowOf(pop, '2').textContent()).toContain('已撤单');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the money a bet took on the 我的 tab at once', async () => {
+    const { page, errors } = await loggedIn();
+    const mine = page.locator('[data-screen=mine]');
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
+    await expect.poll(() => mine.locator('.records-balance').textContent()).toMatch(/￥\d/);
+    const before = await amount(mine, 'balance');
+
+    await page.locator('.tab-bar .tab', { hasText: '购彩' }).click();
+    const { s } = await placeOrder(page, '5');
+    await expect.poll(() => s.locator('.bet-zs').textContent()).toBe('0');
+    await s.getByRole('button', { name: '首页' }).click();
+    await s.waitFor({ state: 'detached' });
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
+    await expect.poll(() => amount(mine, 'balance'), { timeout: 5000 }).toBeCloseTo(before - 2, 3);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says so where a list has no records', async () => {
+    // The agent has placed nothing and moved no money.
+    const { page, errors } = await loggedIn('agent', 'agent123');
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
+    const mine = page.locator('[data-screen=mine]');
+    for (const [tab, text] of [
+      ['投注记录', '暂无投注记录'],
+      ['追号记录', '暂无追号记录'],
+      ['充值记录', '暂无充值记录'],
+      ['提现记录', '暂无提现记录'],
+    ]) {
+      await mine.locator('ion-segment-button', { hasText: tab }).click();
+      await expect.poll(() => mine.locator('.list-empty', { hasText: text }).isVisible()).toBe(true);
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });
