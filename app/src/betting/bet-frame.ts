@@ -287,7 +287,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
     }
     const issue = clock.currentIssue();
     if (!issue) {
-      void toast(noIssueText);
+      toastAboveFooter(noIssueText);
       return;
     }
     const orders = ordersFor(
