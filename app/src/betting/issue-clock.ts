@@ -58,8 +58,6 @@ export interface IssueClockEnv {
   drawStyle: DrawStyle;
   /** The issue on sale before the first reply, when the screen was given one. */
   initialIssue?: string;
-  /** Milliseconds since the epoch; Date.now unless a test fixes it. */
-  now?: () => number;
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -120,7 +118,7 @@ export function createIssueClock(env: IssueClockEnv) {
     const paused = currentIssue === '0';
     view.currentIssue = paused ? pausedText : issueText(currentIssue);
     const opens = Number(reply.NextOpenTime);
-    view.nextOpen = paused && opens > 0 ? openingText(opens, (env.now ?? Date.now)()) : undefined;
+    view.nextOpen = paused && opens > 0 ? openingText(opens, Date.now()) : undefined;
     view.lastIssue = issueText(textOf(reply.LastDoneIssue));
     if (reply.LastDoneCode !== undefined && reply.LastDoneCode !== null) {
       view.lottyingCode = drawText(String(reply.LastDoneCode), env.drawStyle);

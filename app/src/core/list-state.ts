@@ -2,7 +2,7 @@
 // empty text, so that no list is a blank page.
 import { html, type TemplateResult } from 'lit-html';
 
-export const loadingText = '正在加载...';
+const loadingText = '正在加载...';
 
 export const loadingState = (): TemplateResult =>
   html`<p class="list-loading"><span class="spinner" aria-hidden="true"></span>${loadingText}</p>`;

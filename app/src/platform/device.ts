@@ -121,7 +121,7 @@ export function hasMotion(): boolean {
 
 type MotionPermission = () => Promise<string>;
 
-/** iOS sends motion events only once the user allowed them, asked from a tap; elsewhere nothing is asked. */
+/** The system's question whether motion events may come (iOS, recent Chromium); none where they always may. */
 function motionPermission(): MotionPermission | undefined {
   const motion = globalThis.DeviceMotionEvent as { requestPermission?: MotionPermission } | undefined;
   const ask = motion?.requestPermission;
