@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { systemClock } from './clock';
 import { openDatabase } from './db/database';
@@ -90,10 +91,25 @@ async function main(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
     const { agent, player } = settings.demoAccounts;
-    console.log(`\n  客户端:  http://${settings.publicHost ?? `${settings.host}:${port}`}/app/`);
+    console.log('');
+    for (const host of clientHosts(settings, port)) console.log(`  客户端:  http://${host}/app/`);
     console.log(`  玩家:    ${player.username} / ${player.password}`);
     console.log(`  代理:    ${agent.username} / ${agent.password}\n`);
   }
+}
+
+/**
+ * Where a phone finds the client: the public address, the one address listened on, or, listening on
+ * every address, each of this machine's own (0.0.0.0 is no address a phone can open).
+ */
+function clientHosts(settings: Settings, port: number): string[] {
+  if (settings.publicHost !== null) return [settings.publicHost];
+  if (!['0.0.0.0', '::'].includes(settings.host)) return [`${settings.host}:${port}`];
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4')
+    .map((entry) => `${entry!.address}:${port}`);
+  return own.length > 0 ? own : [`127.0.0.1:${port}`];
 }
 
 main().catch((error: unknown) => {
