@@ -3,11 +3,10 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../src/clock';
 import { openDatabase, type DatabaseHandle } from '../src/db/database';
-import { auditLedger } from '../src/domain/audit';
-import { applyMovement, MovementType } from '../src/domain/funds';
 import { calendarsOf } from '../src/domain/lottery';
 import { startScheduler, type RunningScheduler } from '../src/domain/scheduler';
 import { addAccount, build, login, onPostgres, type TestServer } from './helpers';
+import { expectSettledOnce, seedOrders } from './settlement-fixtures';
 
 // PostgreSQL connections ended under the running server (as a failover or an operator's
 // pg_terminate_backend would): the process lives on and the scheduler keeps drawing.
@@ -72,57 +71,10 @@ function runScheduler(db = server.db): void {
   );
 }
 
-/** ORDERS orders of one player on each given issue of LID, their cost frozen as placing them would. */
-async function seedOrders(issues: string[]): Promise<void> {
-  const player = await addAccount(server, 'swarm', 'swarm-pw', { balance: ORDERS * issues.length });
-  const at = nowSeconds(server.clock);
-  for (const issue of issues) {
-    const rows = Array.from({ length: ORDERS }, (_, i) => ({
-      account_id: player,
-      lid: LID,
-      issue,
-      wfid: '1001',
-      code: String(i % 10),
-      zs: 1,
-      zjms: 1,
-      bs: 1,
-      cost: 1,
-      level: 1800,
-      created_at: at,
-      settled_at: null,
-    }));
-    await server.db.insertInto('orders').values(rows).execute();
-  }
-  const cost = ORDERS * issues.length;
-  const moved = await applyMovement(server.db, {
-    accountId: player,
-    type: MovementType.betFreeze,
-    amount: cost,
-    balanceDelta: -cost,
-    frozenDelta: cost,
-    at,
-  });
-  expect(typeof moved).toBe('number');
-}
-
 const drawnLotteriesAt = async (at: number) =>
   (await server.db.selectFrom('draws').select('lid').where('draw_at', '=', at).execute()).length;
 
 const waiting = async () => (await server.db.selectFrom('orders').select('id').where('state', '=', 0).execute()).length;
-
-/** Every order settled exactly once, and the books agree. */
-async function expectSettledOnce(orders: number): Promise<void> {
-  expect(await waiting()).toBe(0);
-  const deductions = await server.db
-    .selectFrom('fund_movements')
-    .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('type', '=', MovementType.drawDeduct)
-    .groupBy('ref')
-    .execute();
-  expect(deductions).toHaveLength(orders);
-  expect(deductions.every((row) => Number(row.n) === 1)).toBe(true);
-  expect((await auditLedger(server.db)).problems).toEqual([]);
-}
 
 describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', () => {
   it('keeps the process alive when idle connections end, and the next request answers', async () => {
@@ -141,7 +93,7 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
     const calendar = calendarsOf(server.settings.lottery).get(LID)!;
     const first = calendar.firstClosingAfter(start)!;
     const second = calendar.next(first)!;
-    await seedOrders([first.issue, second.issue]);
+    await seedOrders(server, { lid: LID, issues: [first.issue, second.issue], perIssue: ORDERS });
     runScheduler();
 
     server.clock.set(first.drawAt * 1000);
@@ -160,7 +112,7 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
     expect(holder[0]).not.toBe(killed);
     // The dead connection went out of the pool: a burst over every connection finds only live ones.
     await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.01)`.execute(server.db)));
-    await expectSettledOnce(2 * ORDERS);
+    await expectSettledOnce(server, 2 * ORDERS);
   });
 
   it('lets another process take over while the lock connection is down, settling each order once', async () => {
@@ -168,7 +120,7 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
     const calendar = calendarsOf(server.settings.lottery).get(LID)!;
     const slots = [calendar.firstClosingAfter(start)!];
     for (let i = 1; i < 3; i++) slots.push(calendar.next(slots[i - 1]!)!);
-    await seedOrders(slots.map((slot) => slot.issue));
+    await seedOrders(server, { lid: LID, issues: slots.map((slot) => slot.issue), perIssue: ORDERS });
     const other = openDatabase({
       databaseUrl: process.env.DATABASE_URL!,
       sqliteFile: '',
@@ -185,6 +137,6 @@ describe.skipIf(!onPostgres)('PostgreSQL connections ended under the server', ()
     }
     await until(async () => expect(await waiting()).toBe(0));
     await until(async () => expect(await backends('lock')).toHaveLength(1));
-    await expectSettledOnce(3 * ORDERS);
+    await expectSettledOnce(server, 3 * ORDERS);
   });
 });

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../src/clock';
-import { auditLedger } from '../src/domain/audit';
-import { applyMovement, MovementType } from '../src/domain/funds';
 import { calendarsOf } from '../src/domain/lottery';
 import { startScheduler, type RunningScheduler } from '../src/domain/scheduler';
 import { settleIssue } from '../src/domain/settlement';
-import { addAccount, build, type TestServer } from './helpers';
+import { build, type TestServer } from './helpers';
+import { expectSettledOnce, seedOrders } from './settlement-fixtures';
 
 // Every lottery draws every 30 s, at :00 and :30; the harness clock starts at 17:00:00 in Shanghai,
 // a draw time of all twelve.
@@ -31,36 +30,6 @@ const calendars = () => calendarsOf(server.settings.lottery);
 // Generous bounds for a loaded machine: the tests wait for an outcome, they never time one.
 const until = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 15_000, interval: 10 });
 
-/** ORDERS orders of one player on one issue, their cost frozen through the ledger as placing them would. */
-async function seedOrders(lid: number, issue: string): Promise<void> {
-  const player = await addAccount(server, 'swarm', 'swarm-pw', { balance: ORDERS });
-  const at = nowSeconds(server.clock);
-  const rows = Array.from({ length: ORDERS }, (_, i) => ({
-    account_id: player,
-    lid,
-    issue,
-    wfid: '1001',
-    code: String(i % 10),
-    zs: 1,
-    zjms: 1,
-    bs: 1,
-    cost: 1,
-    level: 1800,
-    created_at: at,
-    settled_at: null,
-  }));
-  await server.db.insertInto('orders').values(rows).execute();
-  const moved = await applyMovement(server.db, {
-    accountId: player,
-    type: MovementType.betFreeze,
-    amount: ORDERS,
-    balanceDelta: -ORDERS,
-    frozenDelta: ORDERS,
-    at,
-  });
-  expect(typeof moved).toBe('number');
-}
-
 const waitingOf = async (lid: number, issue: string) =>
   (
     await server.db
@@ -77,7 +46,7 @@ describe('the running scheduler', () => {
     const start = nowSeconds(server.clock);
     const big = calendars().get(BIG)!.firstClosingAfter(start)!;
     expect(big.drawAt).toBe(start + 30);
-    await seedOrders(BIG, big.issue);
+    await seedOrders(server, { lid: BIG, issues: [big.issue], perIssue: ORDERS });
 
     // The big issue's settlement waits for the test to let it go, then settles for real.
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -119,22 +88,14 @@ describe('the running scheduler', () => {
       expect((await drawsAt(start + 120)).map((draw) => draw.lid)).toContain(BIG);
     });
     await scheduler.stop();
-    const deductions = await server.db
-      .selectFrom('fund_movements')
-      .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('type', '=', MovementType.drawDeduct)
-      .groupBy('ref')
-      .execute();
-    expect(deductions).toHaveLength(ORDERS);
-    expect(deductions.every((row) => Number(row.n) === 1)).toBe(true);
-    expect((await auditLedger(server.db)).problems).toEqual([]);
+    await expectSettledOnce(server, ORDERS);
   }, 90_000);
 });
 
 describe('settling a large issue', () => {
   it('lets other work run between its orders', async () => {
     const issue = calendars().get(BIG)!.onSale(nowSeconds(server.clock))!.issue;
-    await seedOrders(BIG, issue);
+    await seedOrders(server, { lid: BIG, issues: [issue], perIssue: ORDERS });
     // Work queued before the settlement starts: on SQLite, where every statement answers at once,
     // it runs only if settlement gives the event loop a turn before its last order.
     let counted: Promise<number> | undefined;

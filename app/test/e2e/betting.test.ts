@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { launchBrowser, loggedInPhone, startServer, type LoggedInPhone, type RunningServer } from './support';
+import { loggedInPhone, serverAndBrowser, startServer, type LoggedInPhone, type RunningServer } from './support';
 
 // Every lottery on sale all day, a new issue every 30 seconds; only 天津时时彩 sells for one hour
 // that begins two hours from now (on UTC), so that it has nothing on sale while the tests run.
@@ -13,25 +13,15 @@ const schedules = JSON.stringify({
 });
 const zone = { PLATFORM_TZ: 'UTC' };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules, ...zone }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: schedules, ...zone });
 
 type Phone = LoggedInPhone;
 
-const loggedIn = (on: RunningServer = server, before?: (page: Page) => Promise<unknown>) =>
-  loggedInPhone(browser, on.origin, before);
+const loggedIn = (on: RunningServer = rig.server, before?: (page: Page) => Promise<unknown>) =>
+  loggedInPhone(rig.browser, on.origin, before);
 
 /** The server as the test sees it: its own login of demo, and the orders of that account. */
-async function ordersOfDemo(on: RunningServer = server) {
+async function ordersOfDemo(on: RunningServer = rig.server) {
   const random = crypto.randomUUID() + Date.now();
   const form = (fields: Record<string, string>) => ({
     method: 'POST',
@@ -65,6 +55,10 @@ async function openLottery(page: Page, name: string, family: Family) {
 const cells = (s: Locator, wfid: string) => s.locator(`.selection[data-wfid="${wfid}"] .cell`);
 const tap = async (cell: Locator, labels: string[]) => {
   for (const label of labels) await cell.getByRole('button', { name: label, exact: true }).click();
+};
+/** 12|3|456|7|89 on the five columns of 五星直选复式: 12 bets. */
+const tapFiveStar = async (view: Locator) => {
+  for (const [column, labels] of ['12', '3', '456', '7', '89'].entries()) await tap(view.nth(column), [...labels]);
 };
 const selected = (cell: Locator) => cell.locator('.number.selected').allTextContents();
 const summary = async (s: Locator) => ({
@@ -145,14 +139,7 @@ describe('betting', () => {
     await p.page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
     expect(p.posts.filter((path) => path === '/action/newbet')).toEqual([]);
 
-    for (const [c, labels] of [
-      [0, '12'],
-      [1, '3'],
-      [2, '456'],
-      [3, '7'],
-      [4, '89'],
-    ] as const)
-      await tap(view.nth(c), [...labels]);
+    await tapFiveStar(view);
     expect(await summary(s)).toEqual({ codes: '12|3|456|7|89', zs: '12', amount: '24.000元' });
 
     await onSale(s);
@@ -306,7 +293,7 @@ describe('betting', () => {
   });
 
   it('on iOS asks for motion on the first tap and then picks on a shake', async () => {
-    const p = await loggedIn(server, iosMotionPermission('granted'));
+    const p = await loggedIn(rig.server, iosMotionPermission('granted'));
     const s = await openLottery(p.page, '极速30秒', 'ssc');
     await shakePhone(p.page);
     expect(await summary(s)).toMatchObject({ zs: '0' });
@@ -321,7 +308,7 @@ describe('betting', () => {
   });
 
   it('on iOS says the phone gives no motion when the user refuses it, and 摇一摇 still picks', async () => {
-    const p = await loggedIn(server, iosMotionPermission('denied'));
+    const p = await loggedIn(rig.server, iosMotionPermission('denied'));
     const s = await openLottery(p.page, '极速30秒', 'ssc');
     expect(await p.page.locator('ion-alert').count()).toBe(0);
 
@@ -340,14 +327,7 @@ describe('betting', () => {
     const p = await loggedIn();
     const s = await openLottery(p.page, '极速30秒', 'ssc');
     const view = cells(s, '5001');
-    for (const [c, labels] of [
-      [0, '12'],
-      [1, '3'],
-      [2, '456'],
-      [3, '7'],
-      [4, '89'],
-    ] as const)
-      await tap(view.nth(c), [...labels]);
+    await tapFiveStar(view);
     await s.locator('.bet-select-bs input').fill('99999');
     const chosen = { codes: '12|3|456|7|89', zs: '12', amount: '2399976.000元' };
     expect(await summary(s)).toEqual(chosen);

@@ -1,25 +1,12 @@
-import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import type { Locator, Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ALL_DAY_SCHEDULES, phone, serverAndBrowser } from './support';
 
-// Every lottery on sale all day, a new issue every 30 seconds.
-const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
 async function loggedIn(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await phone(browser);
-  await page.goto(`${server.origin}/app/`);
+  const { page, errors } = await phone(rig.browser);
+  await page.goto(`${rig.server.origin}/app/`);
   await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
   await page.getByPlaceholder('请输入账号').fill('demo');
   await page.getByPlaceholder('请输入密码').fill('demo123');

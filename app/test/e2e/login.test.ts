@@ -1,29 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { loginMessage, loginScreen, logInByHand, phone, serverAndBrowser } from './support';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const loginScreen = (page: Page) => page.locator('[data-screen=login]');
-const message = (page: Page) => page.locator('.login-message');
-
-async function logInByHand(page: Page, username: string, password: string) {
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '立即登录' }).click();
-}
+const rig = serverAndBrowser();
 
 /** What logout leaves behind: the quick-login list stays, the remembered account goes. */
 async function forgetRememberedAccount(page: Page) {
@@ -36,7 +16,7 @@ async function forgetRememberedAccount(page: Page) {
 
 describe('login screens on the real server', () => {
   it('tests the lines on a fresh install, logs in by hand, then silently after the app restarts', async () => {
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(rig.browser);
     const seen: string[] = [];
     await page.exposeFunction('noteMessage', (text: string) => seen.push(text));
     await page.addInitScript(() => {
@@ -45,9 +25,9 @@ describe('login screens on the real server', () => {
         if (text) (window as unknown as { noteMessage(t: string): void }).noteMessage(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.goto(`${server.origin}/app/`);
+    await page.goto(`${rig.server.origin}/app/`);
 
-    await expect.poll(() => message(page).textContent()).toBe('测速完成: 共找到可用节点1个节点');
+    await expect.poll(() => loginMessage(page).textContent()).toBe('测速完成: 共找到可用节点1个节点');
     expect(seen[0]).toBe('正在测速');
     await expect(loginScreen(page).locator('.screen-mask').count()).resolves.toBe(0);
 
@@ -86,15 +66,15 @@ describe('login screens on the real server', () => {
   });
 
   it('offers the quick-login strip after a logout, and shows the refusal of a stale digest', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.origin}/app/`);
-    await expect.poll(() => message(page).textContent()).toContain('测速完成');
+    const { context, page } = await phone(rig.browser);
+    await page.goto(`${rig.server.origin}/app/`);
+    await expect.poll(() => loginMessage(page).textContent()).toContain('测速完成');
     await logInByHand(page, 'demo', 'demo123');
     await loginScreen(page).waitFor({ state: 'detached' });
 
     await forgetRememberedAccount(page);
     await page.reload();
-    await expect.poll(() => message(page).textContent()).toBe('当前已选择默认节点,如卡顿请重新测速');
+    await expect.poll(() => loginMessage(page).textContent()).toBe('当前已选择默认节点,如卡顿请重新测速');
     const strip = page.locator('.quick-logins');
     await expect(strip.isVisible()).resolves.toBe(false);
     await page.getByLabel('快速登录').click();
@@ -102,7 +82,7 @@ describe('login screens on the real server', () => {
     await loginScreen(page).waitFor({ state: 'detached' });
 
     // The password changes elsewhere: the remembered digest no longer proves it.
-    await server.ops(['user:password', '--username', 'demo', '--password', '-'], 'changed123');
+    await rig.server.ops(['user:password', '--username', 'demo', '--password', '-'], 'changed123');
     await forgetRememberedAccount(page);
     await page.reload();
     await page.getByLabel('快速登录').click();
@@ -110,7 +90,7 @@ describe('login screens on the real server', () => {
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('用户名或密码错误');
     await page.locator('ion-alert button').click();
     await expect(loginScreen(page).isVisible()).resolves.toBe(true);
-    await server.ops(['user:password', '--username', 'demo', '--password', '-'], 'demo123');
+    await rig.server.ops(['user:password', '--username', 'demo', '--password', '-'], 'demo123');
     await context.close();
   });
 });

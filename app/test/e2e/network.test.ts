@@ -2,37 +2,17 @@
 // a phone clock far from the server's, and no network at all.
 import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { loginMessage, loginScreen, logInByHand, phone, serverAndBrowser } from './support';
 
 /** An address of this machine that is not loopback, so that the browser takes its pages as insecure. */
 const outsideAddress = Object.values(networkInterfaces())
   .flat()
   .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Listening on every address, as a demo reached from phones does.
-  server = await startServer({ HOST: '0.0.0.0' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const loginScreen = (page: Page) => page.locator('[data-screen=login]');
-const message = (page: Page) => page.locator('.login-message');
-
-async function logInByHand(page: Page) {
-  await page.getByPlaceholder('请输入账号').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123');
-  await page.getByRole('button', { name: '立即登录' }).click();
-}
+// Listening on every address, as a demo reached from phones does.
+const rig = serverAndBrowser({ HOST: '0.0.0.0' });
 
 /** Outcome codes of the login replies the page gets, in order. */
 function watchLogins(page: Page): string[] {
@@ -48,14 +28,16 @@ describe('a phone on the network', () => {
   it.skipIf(outsideAddress === undefined)(
     'logs in on a plain-http line at another address, and is still logged in after a restart',
     async () => {
-      const origin = `http://${outsideAddress}:${server.port}`;
-      const { context, page, errors } = await phone(browser);
+      const origin = `http://${outsideAddress}:${rig.server.port}`;
+      const { context, page, errors } = await phone(rig.browser);
       const logins = watchLogins(page);
       await page.goto(`${origin}/app/`);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
 
       // The one built-in line is the address the page came from, not the address the server listens on.
-      await expect.poll(() => message(page).textContent(), { timeout: 10_000 }).toBe('测速完成: 共找到可用节点1个节点');
+      await expect
+        .poll(() => loginMessage(page).textContent(), { timeout: 10_000 })
+        .toBe('测速完成: 共找到可用节点1个节点');
       expect(await page.evaluate(() => localStorage.getItem('kv:host'))).toBe(origin);
 
       await logInByHand(page);
@@ -78,10 +60,10 @@ describe('a phone on the network', () => {
     ['11 minutes behind the server', -11 * 60_000],
     ['an hour ahead of the server', 60 * 60_000],
   ])('logs in with a phone clock %s', async (_name, offsetMs) => {
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(rig.browser);
     await page.clock.setSystemTime(Date.now() + offsetMs);
-    await page.goto(`${server.origin}/app/`);
-    await expect.poll(() => message(page).textContent(), { timeout: 10_000 }).toMatch(/^测速完成/);
+    await page.goto(`${rig.server.origin}/app/`);
+    await expect.poll(() => loginMessage(page).textContent(), { timeout: 10_000 }).toMatch(/^测速完成/);
     await logInByHand(page);
     await loginScreen(page).waitFor({ state: 'detached' });
     await expect(page.locator('ion-alert').count()).resolves.toBe(0);
@@ -90,12 +72,12 @@ describe('a phone on the network', () => {
   });
 
   it('says there is no network when the list download fails offline', async () => {
-    const { context, page, errors } = await phone(browser);
-    await page.goto(`${server.origin}/app/`);
-    await expect.poll(() => message(page).textContent(), { timeout: 10_000 }).toMatch(/^测速完成/);
+    const { context, page, errors } = await phone(rig.browser);
+    await page.goto(`${rig.server.origin}/app/`);
+    await expect.poll(() => loginMessage(page).textContent(), { timeout: 10_000 }).toMatch(/^测速完成/);
     await context.setOffline(true);
     await page.getByRole('button', { name: '更新地址' }).click();
-    await expect.poll(() => message(page).textContent()).toMatch(/^无网络,请检查网络连接 {2}/);
+    await expect.poll(() => loginMessage(page).textContent()).toMatch(/^无网络,请检查网络连接 {2}/);
     expect(errors).toEqual([]);
     await context.close();
   });

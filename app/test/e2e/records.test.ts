@@ -1,34 +1,21 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { launchBrowser, phone, startServer, type RunningServer } from './support';
+import { ALL_DAY_SCHEDULES, phone, serverAndBrowser } from './support';
 
-// Every lottery on sale all day, a new issue every 30 seconds.
-const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
 async function loggedIn(
   username = 'demo',
   password = 'demo123',
 ): Promise<{ page: Page; errors: string[]; posts: string[] }> {
-  const { page, errors } = await phone(browser);
+  const { page, errors } = await phone(rig.browser);
   // Each request to the server line as its path and form, e.g. "/withdraw/history page=0".
   const posts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`.trim());
   });
-  await page.goto(`${server.origin}/app/`);
+  await page.goto(`${rig.server.origin}/app/`);
   await expect.poll(() => page.locator('.login-message').textContent()).toContain('测速完成');
   await page.getByPlaceholder('请输入账号').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
@@ -49,12 +36,12 @@ async function asDemo() {
   });
   const random = crypto.randomUUID() + Date.now();
   const login = await fetch(
-    `${server.origin}/user/login`,
+    `${rig.server.origin}/user/login`,
     form({ username: 'demo', password: challenge(md5('demo123'), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
   );
   const token = login.headers.get('x-session-token') ?? '';
   return async (path: string, fields: Record<string, string>): Promise<unknown> => {
-    const text = await (await fetch(`${server.origin}${path}`, form(fields, token))).text();
+    const text = await (await fetch(`${rig.server.origin}${path}`, form(fields, token))).text();
     return text ? JSON.parse(text) : null;
   };
 }

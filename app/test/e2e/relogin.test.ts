@@ -1,25 +1,12 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loggedInPhone, startServer, type RunningServer } from './support';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ALL_DAY_SCHEDULES, loggedInPhone, serverAndBrowser } from './support';
 
-// Every lottery on sale all day, a new issue every 30 seconds.
-const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
 /** Asks the server directly, as another client would, with the given session token. */
 async function post(path: string, authorization?: string): Promise<unknown> {
-  const reply = await fetch(`${server.origin}${path}`, {
+  const reply = await fetch(`${rig.server.origin}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(authorization ? { authorization } : {}) },
     body: '',
@@ -35,13 +22,13 @@ async function sessionOf(page: Page): Promise<string> {
 }
 
 const setPassword = (password: string) =>
-  server.ops(['user:password', '--username', 'demo', '--password', '-'], password);
+  rig.server.ops(['user:password', '--username', 'demo', '--password', '-'], password);
 
 const seconds = (text: string | null) => (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
 describe('the login session across screens', () => {
   it('logs out for good: the session ends, the token goes, and no screen logs in again by itself', async () => {
-    const { page, errors } = await loggedInPhone(browser, server.origin);
+    const { page, errors } = await loggedInPhone(rig.browser, rig.server.origin);
     // A new run of the app under a page clock, so that the records tab's minute can be skipped.
     await page.clock.install();
     const started = page.waitForResponse('**/user/login');
@@ -78,7 +65,7 @@ describe('the login session across screens', () => {
   });
 
   it('resumes a betting screen whose renewal failed once the player logs in by hand', async () => {
-    const p = await loggedInPhone(browser, server.origin);
+    const p = await loggedInPhone(rig.browser, rig.server.origin);
     const { page } = p;
     // The password changes elsewhere and the session ends there too.
     const token = await sessionOf(page);
@@ -113,7 +100,7 @@ describe('the login session across screens', () => {
   });
 
   it('keeps an order until the clock knows the issue on sale', async () => {
-    const p = await loggedInPhone(browser, server.origin);
+    const p = await loggedInPhone(rig.browser, rig.server.origin);
     const { page } = p;
     await page.route('**/lottery/info', (route) => route.abort());
     await page.locator('.lobby .lottery', { hasText: '翠岭分分彩' }).click();

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -42,8 +43,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     LOG_LEVEL: 'warn',
     ...env,
   };
-  const tsx = join(root, 'node_modules/.bin/tsx');
-  const child: ChildProcess = spawn(tsx, ['server/src/main.ts', '--demo'], {
+  // Node itself with the TypeScript loader, not the tsx wrapper: stopping has to reach the server,
+  // not a wrapper that would leave it running.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
     cwd: root,
     env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,7 +71,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     ops(args, stdin = '') {
       return new Promise((done, fail) => {
-        const run = spawn(tsx, ['server/src/ops/main.ts', ...args], { cwd: root, env: serverEnv });
+        const run = spawn(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', ...args], {
+          cwd: root,
+          env: serverEnv,
+        });
         let out = '';
         run.stdout.on('data', (chunk) => (out += chunk));
         run.stderr.on('data', (chunk) => (out += chunk));
@@ -86,6 +91,27 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every lottery on sale all day, a new issue every 30 seconds. */
+export const ALL_DAY_SCHEDULES = JSON.stringify({ '*': { period: 30, close: 5 } });
+
+export interface SharedRig {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** One server (started with `env`) and one browser for every test of the file. */
+export function serverAndBrowser(env: Record<string, string> = {}): SharedRig {
+  const rig = {} as SharedRig;
+  beforeAll(async () => {
+    [rig.server, rig.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.stop();
+  });
+  return rig;
 }
 
 function chromiumPath(): string {
@@ -139,12 +165,20 @@ export async function loggedInPhone(
     }).observe(document, { subtree: true, childList: true });
   });
   await page.goto(`${origin}/app/`);
-  await page.locator('.login-message', { hasText: '测速完成' }).waitFor();
-  await page.getByPlaceholder('请输入账号').fill('demo');
-  await page.getByPlaceholder('请输入密码').fill('demo123');
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
+  await loginMessage(page).filter({ hasText: '测速完成' }).waitFor();
+  await logInByHand(page);
+  await loginScreen(page).waitFor({ state: 'detached' });
   return { page, posts, toasts, errors };
+}
+
+export const loginScreen = (page: Page) => page.locator('[data-screen=login]');
+export const loginMessage = (page: Page) => page.locator('.login-message');
+
+/** Fills the login form and taps 立即登录. */
+export async function logInByHand(page: Page, username = 'demo', password = 'demo123'): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '立即登录' }).click();
 }
 
 /** A phone-sized page with its own fresh storage, as on a fresh install. */

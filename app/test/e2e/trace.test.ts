@@ -1,24 +1,11 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { launchBrowser, loggedInPhone, startServer, type RunningServer } from './support';
+import { ALL_DAY_SCHEDULES, loggedInPhone, serverAndBrowser } from './support';
 
-// Every lottery on sale all day, a new issue every 30 seconds.
-const schedules = JSON.stringify({ '*': { period: 30, close: 5 } });
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ LOTTERY_SCHEDULES: schedules }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const loggedIn = () => loggedInPhone(browser, server.origin);
+const loggedIn = () => loggedInPhone(rig.browser, rig.server.origin);
 
 /** The schemes of demo as the server holds them, through its own login. */
 async function schemesOfDemo() {
@@ -32,11 +19,11 @@ async function schemesOfDemo() {
     body: new URLSearchParams(fields).toString(),
   });
   const login = await fetch(
-    `${server.origin}/user/login`,
+    `${rig.server.origin}/user/login`,
     form({ username: 'demo', password: challenge(md5('demo123'), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
   );
   const reply = await fetch(
-    `${server.origin}/user/tracescheme`,
+    `${rig.server.origin}/user/tracescheme`,
     form({ page: '0' }, login.headers.get('x-session-token')),
   );
   const text = await reply.text();
