@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCipher } from '../src/domain/crypto';
+import { passwordDigest, setLoginPassword } from '../src/domain/accounts';
+import { createCipher, type AtRestCipher } from '../src/domain/crypto';
 import { DEMO_ANNOUNCEMENT, DEMO_NOTICE, seedDemo } from '../src/domain/demo';
+import { login as logIn } from '../src/domain/sessions';
 import { runOps, type OpsIo } from '../src/ops/commands';
-import { build, login, post, type TestServer } from './helpers';
+import { build, challenge, clientRandom, login, post, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -130,6 +132,30 @@ describe('ops user:add', () => {
     const unknown = io();
     expect(await runOps(['user:password', '--username', 'nobody', '--password', 'x'], unknown)).toBe(1);
     expect(unknown.lines.join('\n')).toContain('账号不存在');
+  });
+
+  it('a login checked against the old password while the change commits opens no session', async () => {
+    expect(await runOps(['user:add', '--username', 'erin', '--password', 'old-pw'], io())).toBe(0);
+    const cipher = createCipher(server.settings.secret);
+    let change: Promise<unknown> | undefined;
+    // The change starts right after the login has read the old password and before it opens its session.
+    const racing: AtRestCipher = {
+      seal: (plain, purpose) => cipher.seal(plain, purpose),
+      open(sealed, purpose) {
+        change ??= setLoginPassword(server.db, { cipher }, { username: 'erin', digest: passwordDigest('new-pw') });
+        return cipher.open(sealed, purpose);
+      },
+    };
+    const random = clientRandom(server);
+    const outcome = await logIn(
+      server.db,
+      { ...server.settings, cipher: racing, clock: server.clock },
+      { username: 'erin', password: challenge('old-pw', random), random, osInfo: '', address: '198.51.100.7' },
+    );
+    expect(await change).toBe(true);
+    const token = 'token' in outcome ? outcome.token : undefined;
+    if (token !== undefined) expect((await post(server, '/user/info', {}, token)).json().err).toBe('timeout');
+    expect(await server.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
   it('lists its commands and rejects unknown ones', async () => {

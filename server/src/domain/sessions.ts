@@ -45,6 +45,9 @@ export interface LoggedIn {
 }
 
 export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promise<LoggedIn | Refusal> {
+  // The password is read before the transaction that opens the session; a change that commits in
+  // between ends the account's sessions before this one exists, so the login has to fail instead.
+  let checkedPasswordEnc = '';
   return passChallenge(
     db,
     deps,
@@ -56,11 +59,14 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
       random: input.random,
       secret: async () => {
         const account = await findAccountByUsername(db, input.username);
-        return account && { accountId: account.id, digest: deps.cipher.open(account.password_enc, 'password') };
+        if (account === undefined) return undefined;
+        checkedPasswordEnc = account.password_enc;
+        return { accountId: account.id, digest: deps.cipher.open(account.password_enc, 'password') };
       },
     },
     LOGIN_REFUSALS,
     async (trx, accountId, now) => {
+      if (!(await setLastLogin(trx, accountId, now, checkedPasswordEnc))) return LOGIN_REFUSALS.wrong;
       await deleteSessionsIdleSince(trx, now - deps.sessionIdleSeconds);
       const token = newToken();
       await insertSession(trx, {
@@ -70,7 +76,6 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
         last_seen_at: now,
         os_info: input.osInfo === '' ? null : input.osInfo,
       });
-      await setLastLogin(trx, accountId, now);
       return { token, accountId };
     },
   );

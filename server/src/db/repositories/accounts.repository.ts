@@ -26,8 +26,18 @@ export async function setPasswordEnc(db: Db, id: number, passwordEnc: string): P
   await db.updateTable('accounts').set({ password_enc: passwordEnc }).where('id', '=', id).execute();
 }
 
-export async function setLastLogin(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('accounts').set({ last_login_at: at }).where('id', '=', id).execute();
+/**
+ * Records a login, only while the password is still the one it was checked against; answers false
+ * otherwise. On PostgreSQL the update waits for a password change under way to commit first.
+ */
+export async function setLastLogin(db: Db, id: number, at: number, checkedPasswordEnc: string): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ last_login_at: at })
+    .where('id', '=', id)
+    .where('password_enc', '=', checkedPasswordEnc)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /**
