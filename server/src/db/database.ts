@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { Refusal } from '../domain/refusal';
 import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
@@ -86,7 +94,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
 }
 
@@ -120,6 +128,28 @@ export async function backupSqlite(handle: DatabaseHandle, out: string): Promise
 }
 
 const ALL_PAGES = 0x7fffffff;
+
+/**
+ * Transactions take SQLite's write lock when they begin. One begun the default way takes it at its
+ * first write, and when another process (the operator's command line) has written since its first
+ * read, that write fails at once with "database is locked", whatever the busy time-out: begun
+ * this way, the other process waits for the lock instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 const STATEMENT_CACHE_SIZE = 256;
 
