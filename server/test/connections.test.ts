@@ -1,15 +1,19 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { capConnectionsPerAddress } from '../src/http/connections';
 import { build, type TestServer } from './helpers';
 
 // Real sockets against a listening app: clients that stall must not keep their connections.
 
-let server: TestServer;
+let server: TestServer | undefined;
 const sockets: Socket[] = [];
 afterEach(async () => {
   sockets.forEach((socket) => socket.destroy());
   sockets.length = 0;
   await server?.close();
+  server = undefined;
 });
 
 async function listen(env: Record<string, string>): Promise<number> {
@@ -93,5 +97,25 @@ describe('connections per address', () => {
     const next = await open(port);
     next.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await next.closed).toContain('"status":"ok"');
+  });
+
+  it('counts an IPv6 client by its /64, which it can take a new address from for every connection', () => {
+    const listener = new EventEmitter();
+    let refused = 0;
+    capConnectionsPerAddress(listener as unknown as Server, 2, () => refused++);
+    const arrive = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false });
+      listener.emit('connection', Object.assign(socket, { destroy: () => (socket.destroyed = true) }));
+      return socket;
+    };
+    const addresses = [
+      '2001:db8:1:2::a',
+      '2001:db8:1:2:ffff::1',
+      '2001:db8:1:2::b',
+      '2001:db8:1:3::a',
+      '::ffff:10.0.0.1',
+    ];
+    expect(addresses.map(arrive).map((socket) => socket.destroyed)).toEqual([false, false, true, false, false]);
+    expect(refused).toBe(1);
   });
 });

@@ -1,16 +1,18 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { guessAddress } from '../domain/challenge';
 
 /**
  * Closes at once every connection beyond `max` open from one remote address, so that one client
  * cannot hold all of the process's file handles. Counts the socket's own address: behind a reverse
- * proxy that is the proxy, which then has to do the capping.
+ * proxy that is the proxy, which then has to do the capping. IPv6 counts by its /64, which one
+ * client holds whole.
  */
 export function capConnectionsPerAddress(server: Server, max: number, onRefused: () => void): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = guessAddress(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     open.set(address, count);
     socket.once('close', () => {
