@@ -123,12 +123,20 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MIN_SECRET_LENGTH = 32;
 const SECRET_FILE = 'secret.key';
 const ANY_ADDRESS = ['0.0.0.0', '::', '[::]'];
+const RENAMED: [string, string][] = [
+  ['LOGIN_LIMIT_PER_ACCOUNT', 'LOGIN_LIMIT_PER_NAME_ADDRESS and LOGIN_LIMIT_PER_NAME'],
+  ['LOGIN_LIMIT_PER_ADDRESS', 'LOGIN_LIMIT_PER_NAME_ADDRESS and LOGIN_LIMIT_NAMES_PER_ADDRESS'],
+];
 // The phone build's own origins (Capacitor on iOS, and on Android with its https and older http scheme).
 const DEFAULT_FRAME_ANCESTORS = 'capacitor://localhost https://localhost http://localhost';
 
 export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Settings {
   const problems: string[] = [];
   const cwd = options.cwd ?? process.cwd();
+  // Limits a deployment may still set under their old names would silently stop applying.
+  for (const [old, now] of RENAMED) {
+    if (env[old] !== undefined) problems.push(`${old} is no longer read: the login limits are ${now}`);
+  }
 
   const text = (name: string, fallback: string): string => {
     const value = env[name];

@@ -100,6 +100,8 @@ describe('settings', () => {
     [{ CONNECTIONS_PER_ADDRESS: '-1' }, 'CONNECTIONS_PER_ADDRESS'],
     [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
     [{ ACTIVITY_FRAME_ANCESTORS: 'https://app.example.com *' }, 'ACTIVITY_FRAME_ANCESTORS'],
+    [{ LOGIN_LIMIT_PER_ACCOUNT: '5' }, 'LOGIN_LIMIT_PER_ACCOUNT'],
+    [{ LOGIN_LIMIT_PER_ADDRESS: '20' }, 'LOGIN_LIMIT_PER_ADDRESS'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
