@@ -104,7 +104,7 @@ async function main(): Promise<void> {
  */
 function clientHosts(settings: Settings, port: number): string[] {
   if (settings.publicHost !== null) return [settings.publicHost];
-  if (!['0.0.0.0', '::'].includes(settings.host)) return [`${settings.host}:${port}`];
+  if (!settings.ownLineFromRequest) return [`${settings.host}:${port}`];
   const own = Object.values(networkInterfaces())
     .flat()
     .filter((entry) => entry !== undefined && entry.family === 'IPv4')

@@ -1,4 +1,3 @@
-import { isIPv4, isIPv6 } from 'node:net';
 import { nowSeconds, type Clock } from '../clock';
 import { inTransaction, type Db } from '../db/database';
 import {
@@ -15,6 +14,7 @@ import {
   type GuessCounts,
   type GuessKey,
 } from '../db/repositories/login-guards.repository';
+import { addressGroup } from './addresses';
 import { challengeDigest, equalInConstantTime } from './crypto';
 import { isRefusal, refuse, type Refusal } from './refusal';
 
@@ -79,25 +79,6 @@ function randomTime(random: string): number | null {
   return random.length > GUID_LENGTH && /^\d+$/.test(tail) ? Number(tail) : null;
 }
 
-/**
- * The address guesses are counted against. One IPv6 subscriber holds a whole /64 and could take a
- * new address for every guess, so IPv6 counts by its /64.
- */
-export function guessAddress(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped !== null && isIPv4(mapped[1]!)) return mapped[1]!;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail] = ip.split('%')[0]!.split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups =
-    tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
-}
-
 function mayGuess(counts: GuessCounts, limits: GuessLimits): boolean {
   if (counts.pair >= limits.perNameAddress) return false;
   if (counts.known) return true;
@@ -107,8 +88,8 @@ function mayGuess(counts: GuessCounts, limits: GuessLimits): boolean {
 
 /**
  * Counts the guess as wrong before its proof is looked at, in one step with checking the limits,
- * so guesses sent all at once cannot all pass the same count. Answers the failure's id, which a
- * right proof removes again, or the refusal when the limits are reached.
+ * so guesses sent all at once cannot all pass the same count. A right proof removes it again; the
+ * limits reached, nothing is recorded and the refusal is the answer.
  */
 async function reserveGuess(
   db: Db,
@@ -116,11 +97,13 @@ async function reserveGuess(
   key: GuessKey,
   now: number,
   limited: Refusal,
-): Promise<number | Refusal> {
+): Promise<true | Refusal> {
   return inTransaction(db, async (trx) => {
     await lockGuesses(trx, key);
     const counts = await countGuesses(trx, key, now - limits.windowSeconds, now - limits.knownAddressSeconds);
-    return mayGuess(counts, limits) ? insertFailure(trx, key, now) : limited;
+    if (!mayGuess(counts, limits)) return limited;
+    await insertFailure(trx, key, now);
+    return true as const;
   });
 }
 
@@ -148,7 +131,7 @@ export async function passChallenge<T>(
   const key: GuessKey = {
     purpose: attempt.purpose,
     username: attempt.username,
-    address: guessAddress(attempt.address),
+    address: addressGroup(attempt.address),
   };
   const proof = attempt.proof.toLowerCase();
   const probing =

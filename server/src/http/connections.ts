@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { guessAddress } from '../domain/challenge';
+import { addressGroup } from '../domain/addresses';
 
 /**
  * Closes at once every connection beyond `max` open from one remote address, so that one client
@@ -12,7 +12,7 @@ export function capConnectionsPerAddress(server: Server, max: number, onRefused:
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = guessAddress(socket.remoteAddress ?? '');
+    const address = addressGroup(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     open.set(address, count);
     socket.once('close', () => {

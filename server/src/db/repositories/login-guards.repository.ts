@@ -71,18 +71,12 @@ export async function countGuesses(db: Db, key: GuessKey, since: number, knownSi
   };
 }
 
-/** Records a wrong guess (or one being checked); answers its id. */
-export async function insertFailure(db: Db, key: GuessKey, at: number): Promise<number> {
-  const row = await db
+/** Records a wrong guess (or one being checked). */
+export async function insertFailure(db: Db, key: GuessKey, at: number): Promise<void> {
+  await db
     .insertInto('login_failures')
     .values({ purpose: key.purpose, username: key.username, address: key.address, failed_at: at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
-export async function deleteFailure(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('id', '=', id).execute();
+    .execute();
 }
 
 export async function deleteFailuresBefore(db: Db, before: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { guessAddress } from './challenge';
+import { addressGroup } from './addresses';
 
-describe('the address guesses count against', () => {
+describe('the address a client counts under', () => {
   it.each([
     ['192.0.2.1', '192.0.2.1'],
     ['::ffff:192.0.2.1', '192.0.2.1'],
@@ -11,6 +11,6 @@ describe('the address guesses count against', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('of %s is %s', (ip, key) => {
-    expect(guessAddress(ip)).toBe(key);
+    expect(addressGroup(ip)).toBe(key);
   });
 });
