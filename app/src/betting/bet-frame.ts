@@ -93,6 +93,8 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   let summary = { codes: '', zs: '0', amount: '0.00元' };
   let clockView: ClockView;
   let ordersPending = 0;
+  /** Whether an order of those pending was placed: the balance has moved. */
+  let acceptedPending = false;
 
   const bsBox = numberBox({
     min: bsMin,
@@ -265,10 +267,16 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   const toastAboveFooter = (text: string) =>
     void toast(text, undefined, ctx.root.querySelector<HTMLElement>('.bet-footer') ?? undefined);
 
-  function orderDone(text?: string) {
+  function orderDone(text?: string, accepted = false) {
     ordersPending = Math.max(ordersPending - 1, 0);
+    acceptedPending ||= accepted;
     waiting.close();
     if (text) toastAboveFooter(text);
+    // The balance is asked for once the orders of a tap have all come back, not once per order.
+    if (ordersPending === 0 && acceptedPending) {
+      acceptedPending = false;
+      announceMoneyMoved(ctx);
+    }
   }
 
   /** A refused order's picks go back into the view they came from, if it is still on the screen. */
@@ -313,10 +321,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
         config.api.betUrl,
         { ...order },
         {
-          data: () => {
-            orderDone(betAcceptedText);
-            announceMoneyMoved(ctx);
-          },
+          data: () => orderDone(betAcceptedText, true),
           // The order may have been taken before the session ran out: no login from here.
           timeout: () => orderDone(betUnknownText),
           failure: (_err, info) => {

@@ -27,7 +27,7 @@ export const unitLabel = (text: string) => `(${text})`;
 
 export interface OrderFields {
   lid: number;
-  /** The issue as the server sent it; empty before the clock's first reply (the server refuses it). */
+  /** The issue on sale as the server sent it (never empty: the screen keeps an order back until the clock knows it). */
   issue: string;
   wfid: string;
   zjms: string;

@@ -2,6 +2,7 @@
 // and the scheme sent in one request. The frame clears its selection once it hears the scheme is made.
 import { playTypeName } from '@lottery/rules';
 import { html, render } from 'lit-html';
+import { emptyState } from '../core/list-state';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
 import { screenServices } from '../core/services';
@@ -194,7 +195,7 @@ function create(ctx: ScreenContext<Config>) {
         </section>
         <section class="trace-issues">
           ${loading ? html`<p class="trace-loading">加载中…</p>` : ''}
-          ${!loading && rows.length === 0 ? html`<p class="list-empty">${noIssuesText}</p>` : ''}
+          ${!loading && rows.length === 0 ? emptyState(noIssuesText) : ''}
           ${rows.map(
             (row, i) =>
               html`<div class="trace-row" data-issue=${row.issue}>

@@ -147,21 +147,16 @@ export function whenMotionAllowed(target: EventTarget, allowed: () => void, refu
     answer(true);
     return () => (stopped = true);
   }
+  const askNow = (onError: () => void) => void ask().then((result) => answer(result === 'granted'), onError);
   const onTap = () => {
     stopWaiting();
-    ask().then(
-      (result) => answer(result === 'granted'),
-      () => answer(false),
-    );
+    askNow(() => answer(false));
   };
   const stopWaiting = () => gestureEvents.forEach((name) => target.removeEventListener(name, onTap));
-  ask().then(
-    (result) => answer(result === 'granted'),
-    // Not without a tap: ask again on the first one.
-    () => {
-      if (!stopped) gestureEvents.forEach((name) => target.addEventListener(name, onTap));
-    },
-  );
+  // Not without a tap: ask again on the first one.
+  askNow(() => {
+    if (!stopped) gestureEvents.forEach((name) => target.addEventListener(name, onTap));
+  });
   return () => {
     stopped = true;
     stopWaiting();

@@ -118,8 +118,9 @@ export function createTransport(env: TransportEnv): Transport {
     }
     try {
       const response = await doFetch(url, { ...init, signal: controller.signal });
-      noteServerClock(env.session, response);
       if (withSession) {
+        // Only the server line's clock times the login randoms, not that of an outside host.
+        noteServerClock(env.session, response);
         const token = response.headers.get(sessionHeader);
         if (token !== null) {
           if (token) env.session.setItem(sessionKey, token);

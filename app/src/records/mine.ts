@@ -1,11 +1,11 @@
 // The records tab: the account head, refreshed every minute, the fund shortcuts and four paged
 // lists on a slider (bets, chase schemes, deposits, withdrawals). The betting screens show the same
 // tab in a pop-up with its own lists and timer.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import avatar from '../assets/avatar.svg';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
-import { emptyState } from '../core/list-state';
+import { rowsOr } from '../core/list-state';
 import { entryAnimation, isRecord, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
 import { alert, pullList, slider, type PullList } from '../platform/controls';
@@ -229,10 +229,7 @@ function mountRecords(ctx: ScreenContext<Config>, host: HTMLElement): void {
   function renderRows(index: number) {
     const list = lists[index]!;
     // Until its first reply the list's own load-more line says it is loading.
-    const rows =
-      list.rows.length > 0 || !list.answered
-        ? html`${list.rows.map((r) => createFragment(index, r))}`
-        : emptyState(recordLists[index]!.empty);
+    const rows = rowsOr(list.rows, list.answered, recordLists[index]!.empty, (r) => createFragment(index, r), nothing);
     render(rows, list.control.content);
   }
 

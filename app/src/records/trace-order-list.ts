@@ -1,8 +1,8 @@
 // The orders a chase scheme has placed, one row per issue; a placed order opens its detail.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { icons } from '../core/icons';
-import { emptyState } from '../core/list-state';
+import { rowsOr } from '../core/list-state';
 import { entryAnimation, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
 import { pullList } from '../platform/controls';
@@ -103,28 +103,23 @@ function create(ctx: ScreenContext<Config>) {
   const openOrder = (orderid: string) =>
     ctx.open('bet-order-detail', { params: { orderid }, animation, swipeBack: true });
 
+  function orderRow(r: ReplyRecord) {
+    const row = placedRow(r);
+    const lines = html`<span class="record-lines">
+      <span class="placed-heading">${row.heading}</span>
+      <span>${row.multiplier}</span>
+      <span>${row.state}</span>
+    </span>`;
+    const { orderid } = row;
+    return orderid === undefined
+      ? html`<div class="record-row">${lines}</div>`
+      : html`<button class="record-row tappable" @click=${() => openOrder(orderid)}>
+          ${lines}${recordIcons.forward}
+        </button>`;
+  }
+
   function renderRows() {
-    if (rows.length === 0 && answered) {
-      render(emptyState(noOrdersText), list.content);
-      return;
-    }
-    render(
-      html`${rows.map((r) => {
-        const row = placedRow(r);
-        const lines = html`<span class="record-lines">
-          <span class="placed-heading">${row.heading}</span>
-          <span>${row.multiplier}</span>
-          <span>${row.state}</span>
-        </span>`;
-        const { orderid } = row;
-        return orderid === undefined
-          ? html`<div class="record-row">${lines}</div>`
-          : html`<button class="record-row tappable" @click=${() => openOrder(orderid)}>
-              ${lines}${recordIcons.forward}
-            </button>`;
-      })}`,
-      list.content,
-    );
+    render(rowsOr(rows, answered, noOrdersText, orderRow, nothing), list.content);
   }
 
   render(
