@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { md5Hex } from '@lottery/server/crypto';
+import { passwordDigest } from '@lottery/server/accounts';
+import type { LoadOptions, LoadResult } from './load';
+
+// Benchmarks keep the server under test, its bare baseline and the load generator in processes of
+// their own, so that none of them takes event-loop time or CPU caches from another.
+
+const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+const LOAD_CHILD = fileURLToPath(new URL('./load-child.ts', import.meta.url));
+const START_TIMEOUT_MS = 60_000;
+
+export interface ChildServer {
+  origin: string;
+  pid: number;
+  /** The last lines the process wrote, for error messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** A free loopback port: taken by the system, then given back for the child to listen on. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function tailOf(child: ChildProcess, lines = 40): () => string {
+  const kept: string[] = [];
+  const keep = (chunk: Buffer) => {
+    kept.push(...chunk.toString('utf8').split('\n'));
+    if (kept.length > lines) kept.splice(0, kept.length - lines);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => kept.join('\n');
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(killer);
+}
+
+/**
+ * Runs a server script (the platform's own main by default) on a free loopback port with the given
+ * environment on top of ours, and answers once its `readyPath` answers 200.
+ */
+export async function startServerProcess(options: {
+  env: Record<string, string>;
+  args?: string[];
+  script?: string;
+  readyPath?: string;
+}): Promise<ChildServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', options.script ?? SERVER_MAIN, ...(options.args ?? [])], {
+    env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = tailOf(child);
+  const origin = `http://127.0.0.1:${port}`;
+  const server: ChildServer = { origin, pid: child.pid!, output, stop: () => stopChild(child) };
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server process exited (${child.exitCode}):\n${output()}`);
+    try {
+      const reply = await fetch(`${origin}${options.readyPath ?? '/healthz'}`);
+      if (reply.status === 200) return server;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await server.stop();
+      throw new Error(`server process did not start in time:\n${output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface LoadRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * Loads one loopback origin from a process of its own. Several requests are sent in turn (one
+ * account each, say), every connection taking the next one.
+ */
+export async function loadInChild(
+  origin: string,
+  requests: LoadRequest[],
+  options: LoadOptions,
+): Promise<LoadResult & { maxLatencyMs: number; p99LatencyMs: number }> {
+  return runChild(LOAD_CHILD, { origin, requests, options });
+}
+
+/**
+ * Runs a bench module in a process of its own: the module reads its input with `childInput()` and
+ * answers with `childAnswer()`; its answer is what this resolves to.
+ */
+export async function runChild<T>(script: string, input: unknown, env: Record<string, string> = {}): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env, BENCH_CHILD_INPUT: JSON.stringify(input) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  const output = tailOf(child);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const answer = stdout
+    .split('\n')
+    .reverse()
+    .find((line) => line.startsWith(ANSWER_MARK));
+  if (code !== 0 || answer === undefined) throw new Error(`${script} failed (${code}):\n${output()}`);
+  return JSON.parse(answer.slice(ANSWER_MARK.length)) as T;
+}
+
+const ANSWER_MARK = '@@bench-answer ';
+
+export function childInput<T>(): T {
+  return JSON.parse(process.env.BENCH_CHILD_INPUT ?? 'null') as T;
+}
+
+export function childAnswer(answer: unknown): void {
+  process.stdout.write(`\n${ANSWER_MARK}${JSON.stringify(answer)}\n`);
+}
+
+/** Logs in over HTTP as the client does; answers the session token. */
+export async function loginOver(origin: string, username: string, password: string): Promise<string> {
+  const random = randomUUID() + String(Date.now());
+  const reply = await fetch(`${origin}/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      username,
+      password: md5Hex(passwordDigest(password) + md5Hex(random)),
+      random,
+    }).toString(),
+  });
+  const token = reply.headers.get('x-session-token') ?? '';
+  if (token === '') throw new Error(`login of ${username} failed: ${await reply.text()}`);
+  return token;
+}
