@@ -59,15 +59,16 @@ async function stopChild(child: ChildProcess): Promise<void> {
 let built = false;
 
 /** Compiles the server and its operator's command line unless dist/ is up to date already. */
-export function buildServerIfStale(): void {
+function buildServerIfStale(): void {
   if (built) return;
   execFileSync(process.execPath, [SERVER_BUILD, '--if-stale'], { stdio: 'inherit' });
   built = true;
 }
 
 /**
- * Runs a server script (the platform's compiled main by default, a TypeScript one through tsx) on a free loopback port with the given
- * environment on top of ours, and answers once its `readyPath` answers 200.
+ * Runs a server script (the platform's compiled main by default, a TypeScript one through tsx) on a
+ * free loopback port with the given environment on top of ours, and answers once its `readyPath`
+ * answers 200.
  */
 export async function startServerProcess(options: {
   env: Record<string, string>;
