@@ -10,24 +10,31 @@ if (!/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin)) {
 }
 
 let next = 0;
-const result = await autocannon({
-  url: origin,
-  connections: options.connections,
-  duration: options.seconds,
-  requests: [
+const result = await new Promise<autocannon.Result>((resolve, reject) => {
+  const run = autocannon(
     {
-      setupRequest: (request) => {
-        const chosen = requests[next++ % requests.length]!;
-        return {
-          ...request,
-          method: chosen.method,
-          path: chosen.path,
-          headers: { ...chosen.headers },
-          ...(chosen.body === undefined ? {} : { body: chosen.body }),
-        };
-      },
+      url: origin,
+      connections: options.connections,
+      duration: options.seconds,
+      requests: [
+        {
+          setupRequest: (request) => {
+            const chosen = requests[next++ % requests.length]!;
+            return {
+              ...request,
+              method: chosen.method,
+              path: chosen.path,
+              headers: { ...chosen.headers },
+              ...(chosen.body === undefined ? {} : { body: chosen.body }),
+            };
+          },
+        },
+      ],
     },
-  ],
+    (error: unknown, done) => (error ? reject(error as Error) : resolve(done)),
+  );
+  // Asked to end early, the load stops and still answers its figures.
+  process.once('SIGTERM', () => run.stop());
 });
 childAnswer({
   requestsPerSecond: result.requests.average,

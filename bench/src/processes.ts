@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,9 @@ import type { LoadOptions, LoadResult } from './load';
 // Benchmarks keep the server under test, its bare baseline and the load generator in processes of
 // their own, so that none of them takes event-loop time or CPU caches from another.
 
-const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+// The server under test is the production build, compiled first when older than its sources.
+const SERVER_BUILD = fileURLToPath(new URL('../../server/build.mjs', import.meta.url));
+const SERVER_MAIN = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
 const LOAD_CHILD = fileURLToPath(new URL('./load-child.ts', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
 
@@ -54,9 +56,19 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
+let built = false;
+
+/** Compiles the server and its operator's command line unless dist/ is up to date already. */
+function buildServerIfStale(): void {
+  if (built) return;
+  execFileSync(process.execPath, [SERVER_BUILD, '--if-stale'], { stdio: 'inherit' });
+  built = true;
+}
+
 /**
- * Runs a server script (the platform's own main by default) on a free loopback port with the given
- * environment on top of ours, and answers once its `readyPath` answers 200.
+ * Runs a server script (the platform's compiled main by default, a TypeScript one through tsx) on a
+ * free loopback port with the given environment on top of ours, and answers once its `readyPath`
+ * answers 200.
  */
 export async function startServerProcess(options: {
   env: Record<string, string>;
@@ -65,7 +77,10 @@ export async function startServerProcess(options: {
   readyPath?: string;
 }): Promise<ChildServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', options.script ?? SERVER_MAIN, ...(options.args ?? [])], {
+  if (options.script === undefined) buildServerIfStale();
+  const entry =
+    options.script === undefined ? ['--enable-source-maps', SERVER_MAIN] : ['--import', 'tsx', options.script];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -98,25 +113,35 @@ export interface LoadRequest {
 
 /**
  * Loads one loopback origin from a process of its own. Several requests are sent in turn (one
- * account each, say), every connection taking the next one.
+ * account each, say), every connection taking the next one. `stop` ends the load before its time,
+ * with the figures of the time it ran.
  */
 export async function loadInChild(
   origin: string,
   requests: LoadRequest[],
-  options: LoadOptions,
+  { stop, ...options }: LoadOptions & { stop?: AbortSignal },
 ): Promise<LoadResult & { maxLatencyMs: number; p99LatencyMs: number }> {
-  return runChild(LOAD_CHILD, { origin, requests, options });
+  return runChild(LOAD_CHILD, { origin, requests, options }, {}, stop);
 }
 
 /**
  * Runs a bench module in a process of its own: the module reads its input with `childInput()` and
- * answers with `childAnswer()`; its answer is what this resolves to.
+ * answers with `childAnswer()`; its answer is what this resolves to. `stop` sends it SIGTERM, on
+ * which a module that handles it answers early.
  */
-export async function runChild<T>(script: string, input: unknown, env: Record<string, string> = {}): Promise<T> {
+export async function runChild<T>(
+  script: string,
+  input: unknown,
+  env: Record<string, string> = {},
+  stop?: AbortSignal,
+): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, ...env, BENCH_CHILD_INPUT: JSON.stringify(input) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const onStop = () => child.kill('SIGTERM');
+  stop?.addEventListener('abort', onStop, { once: true });
+  child.once('exit', () => stop?.removeEventListener('abort', onStop));
   let stdout = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
   const output = tailOf(child);

@@ -1,6 +1,7 @@
 import { drawDelay, drawDelayPostgres } from './benchmarks/draw-delay';
 import { lotteryInfo } from './benchmarks/lottery-info';
 import { newbet, newbetPostgres } from './benchmarks/newbet';
+import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
 import { settle } from './benchmarks/settle';
@@ -33,6 +34,7 @@ const benchmarks: Benchmark[] = [
   newbet,
   settle,
   drawDelay,
+  opsWhileBetting,
   ...(process.env.DATABASE_URL ? [newbetPostgres, drawDelayPostgres] : []),
 ];
 

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database';
+import { inReadSnapshot } from '../src/db/repositories/audit.repository';
 import { applyMovement, MovementType } from '../src/domain/funds';
 import { addAccount, build, onPostgres, type TestServer } from './helpers';
 
@@ -44,5 +45,23 @@ describe.skipIf(onPostgres)('an SQLite file shared with another process', () => 
     expect(otherWrite().changes).toBe(1);
     const account = await server.db.selectFrom('accounts').select('balance').where('id', '=', id).executeTakeFirst();
     expect(account?.balance).toBe(1005);
+  });
+
+  it("a read snapshot (the audit's) neither holds up the other process's writes nor sees them", async () => {
+    server = await build({ databaseUrl: null });
+    const id = await addAccount(server, 'reader', 'pw-reader', { balance: 1000 });
+    other = new BetterSqlite3(server.settings.sqliteFile);
+    other.pragma('busy_timeout = 0');
+    const balance = (db: typeof server.db) =>
+      db.selectFrom('accounts').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
+
+    const seen = await inReadSnapshot(server.db, async (trx) => {
+      const before = await balance(trx);
+      other!.prepare('update accounts set balance = balance + 5 where id = ?').run(id);
+      return [before.balance, (await balance(trx)).balance];
+    });
+
+    expect(seen).toEqual([1000, 1000]);
+    expect((await balance(server.db)).balance).toBe(1005);
   });
 });

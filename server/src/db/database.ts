@@ -10,6 +10,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type SqliteDialectConfig,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import { Refusal } from '../domain/refusal';
@@ -133,11 +134,13 @@ const ALL_PAGES = 0x7fffffff;
  * Transactions take SQLite's write lock when they begin. One begun the default way takes it at its
  * first write, and when another process (the operator's command line) has written since its first
  * read, that write fails at once with "database is locked", whatever the busy time-out: begun
- * this way, the other process waits for the lock instead.
+ * this way, the other process waits for the lock instead. A read-only transaction takes no lock: it
+ * reads its snapshot while others write, where holding the write lock would stop every writer.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
+    const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(begin));
   }
 }
 

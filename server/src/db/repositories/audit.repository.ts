@@ -71,5 +71,5 @@ export async function endedSchemesHolding(
 /** Runs `work` on one consistent view of the database while the server keeps writing. */
 export async function inReadSnapshot<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   // SQLite ignores the level: its read transaction already sees one snapshot.
-  return db.transaction().setIsolationLevel('repeatable read').execute(work);
+  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 }
