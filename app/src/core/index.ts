@@ -1,5 +1,7 @@
 // The shell: header, the four tab screens, the side menu slid in from the left, the back key, and
-// the login of the remembered account at start.
+// the login of the remembered account at start. Nothing that asks the server is built before a
+// session exists: the menu and the tabs come after the first login (the lobby, which asks nothing,
+// at once when an account is remembered, so that a silent login lands on it).
 import { html, render } from 'lit-html';
 import { toast } from '../platform/controls';
 import * as device from '../platform/device';
@@ -65,21 +67,19 @@ function create(ctx: ScreenContext<Config>) {
       ctx.root,
     );
 
-  // The menu screen lies beneath the shell; sliding the shell right uncovers it.
-  const menuScreen: ScreenHandle = ctx.open('index-menu', {
-    beneath: ctx.id,
-    frame: { width: `${menuWidthPercent}%` },
-    hidden: true,
-    swipeBack: false,
-  });
+  // The menu screen lies beneath the shell; sliding the shell right uncovers it. Until it exists
+  // (before the first login) the menu does not open.
+  let menuScreen: ScreenHandle | undefined;
   const menu = createMenu({
-    setMenuGuard: (on) => menuScreen.setMask(on ? { color: 'transparent', opacity: 0 } : null),
-    showMenu: () => menuScreen.show('none'),
-    hideMenu: () => menuScreen.hide(),
+    setMenuGuard: (on) => menuScreen?.setMask(on ? { color: 'transparent', opacity: 0 } : null),
+    showMenu: () => menuScreen?.show('none'),
+    hideMenu: () => menuScreen?.hide(),
     slideShell: (percent, ms) => shell.slideTo(percent, ms),
     setShellMask: (on) => shell.setMask(on ? { color: '#000', opacity: 0.4, onTap: () => menu.close() } : null),
     setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
   });
+  const openMenu = () => void (menuScreen && menu.open());
+  const toggle = () => (menu.isOpen() ? menu.close() : openMenu());
   const back = createBackKey(
     {
       now: () => Date.now(),
@@ -105,7 +105,7 @@ function create(ctx: ScreenContext<Config>) {
 
   function toggleMenu(event: Event) {
     event.stopPropagation();
-    menu.toggle();
+    toggle();
   }
 
   function openHeaderTarget(button: HeaderButton) {
@@ -135,34 +135,52 @@ function create(ctx: ScreenContext<Config>) {
     const dy = event.clientY - swipe.y;
     swipe = undefined;
     if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    if (dx > 0) menu.open();
+    if (dx > 0) openMenu();
     else menu.close();
   });
   surface.addEventListener('pointercancel', () => (swipe = undefined));
 
-  view();
-  tabs.forEach((tab, i) => {
-    tabScreens.set(
-      tab.page,
-      ctx.open(tab.page, {
-        parent: ctx.id,
-        frame: { top: headerHeight, bottom: tabBarHeight },
-        hidden: i !== 0,
-        swipeBack: false,
-      }),
-    );
-  });
+  /** Creates the tab screens not made yet, in tab order; only the active one shows. */
+  function createTabScreens(upTo = tabs.length) {
+    tabs.slice(0, upTo).forEach((tab, i) => {
+      if (tabScreens.has(tab.page)) return;
+      tabScreens.set(
+        tab.page,
+        ctx.open(tab.page, {
+          parent: ctx.id,
+          frame: { top: headerHeight, bottom: tabBarHeight },
+          hidden: i !== tabModel.active(),
+          swipeBack: false,
+        }),
+      );
+    });
+  }
 
-  if (config.lastLogin.username) request.login(config.lastLogin.username, config.lastLogin.password);
-  else request.openLogin();
+  view();
+  request.afterLogin(() => {
+    menuScreen = ctx.open('index-menu', {
+      beneath: ctx.id,
+      frame: { width: `${menuWidthPercent}%` },
+      hidden: true,
+      swipeBack: false,
+    });
+    createTabScreens();
+  });
+  if (config.lastLogin.username) {
+    createTabScreens(1);
+    request.login(config.lastLogin.username, config.lastLogin.password);
+  } else {
+    // The first screen of the run: it stands at once, with nothing under it to show through.
+    request.openLogin('none');
+  }
 
   ctx.on('menu:close', () => menu.close());
-  ctx.on('menu:open', () => menu.open());
+  ctx.on('menu:open', openMenu);
   ctx.on('gohome', () => selectTab(0));
 
   return {
     onBack: () => (back(), true),
-    onMenuKey: () => menu.toggle(),
+    onMenuKey: toggle,
   };
 }
 

@@ -158,10 +158,10 @@ export function createRequest(env: RequestEnv) {
   const carried = new Map<string, number>();
   const onLoginScreen = () => ctx.id === loginScreenId;
 
-  function openLogin(): void {
+  function openLogin(animation: Animation = entryAnimation(device)): void {
     ctx.open(ctx.topLevel ? 'login' : 'views/login', {
       id: loginScreenId,
-      animation: entryAnimation(device),
+      animation,
       swipeBack: true,
     });
   }
@@ -335,6 +335,14 @@ export function createRequest(env: RequestEnv) {
         (error) => handlers.transport?.(error),
         { timeoutMs: options.timeoutMs },
       );
+    },
+
+    /**
+     * Runs `run` once, after the next login that succeeds (whoever sent it), while this screen lives.
+     * It waits with the operations parked for a login, so a logout before then drops it too.
+     */
+    afterLogin(run: () => void): void {
+      wait([waiter(run, `${ctx.id}\nafter-login`)]);
     },
 
     /**
