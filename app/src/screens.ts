@@ -1,8 +1,9 @@
-// Every screen of the app by page name. The shell, the lobby and the login screens come with the
-// first load; every other screen's code loads when that screen is first opened.
+// Every screen of the app by page name. The shell, the lobby, the side menu and the login screens
+// come with the first load; every other screen's code loads when that screen is first opened.
 import type { Config } from './core/config';
 import { home } from './core/home';
 import { index } from './core/index';
+import { indexMenu } from './core/index-menu';
 import { login, relogin } from './core/login';
 import { placeholder } from './core/placeholder';
 import { lazyScreen } from './platform/screens';
@@ -22,7 +23,7 @@ export const definitions: ScreenDefinition<Config>[] = [
   later('meessage-detail', false, () => import('./core/meessage-detail').then((m) => m.meessageDetail)),
   tab('chat', '消息'),
   later('mine', true, () => import('./records/mine').then((m) => m.mine)),
-  later('index-menu', true, () => import('./core/index-menu').then((m) => m.indexMenu)),
+  indexMenu,
   later('lotting', true, () => import('./records/lotting').then((m) => m.lotting)),
   later('lotting-trend-chart', false, () => import('./records/lotting-trend-chart').then((m) => m.lottingTrendChart)),
   later('activity', false, () => import('./core/activity').then((m) => m.activity)),
@@ -38,7 +39,7 @@ export const definitions: ScreenDefinition<Config>[] = [
   later('bet-k3-main', false, () => import('./betting/bet-k3-main').then((m) => m.betK3Main)),
   later('trace-bet', false, () => import('./betting/trace-bet').then((m) => m.traceBet)),
   later('sscwf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.sscwfIllustrate)),
-  later('ex11x5wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.ex11x5wfIllustrate)),
+  later('11x5wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.ex11x5wfIllustrate)),
   later('k3wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.k3wfIllustrate)),
   later('pk10wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.pk10wfIllustrate)),
   later('mine-pop', false, () => import('./records/mine').then((m) => m.minePop)),

@@ -1,7 +1,7 @@
 // The shell: header, the four tab screens, the side menu slid in from the left, the back key, and
-// the login of the remembered account at start. Nothing that asks the server is built before a
-// session exists: the menu and the tabs come after the first login (the lobby, which asks nothing,
-// at once when an account is remembered, so that a silent login lands on it).
+// the login of the remembered account at start. The tabs that ask the server are built after the
+// first login, so that nothing leaves without a session; the lobby, which asks nothing, stands at
+// once when an account is remembered, so that a silent login lands on it.
 import { html, render } from 'lit-html';
 import { toast } from '../platform/controls';
 import * as device from '../platform/device';
@@ -67,19 +67,21 @@ function create(ctx: ScreenContext<Config>) {
       ctx.root,
     );
 
-  // The menu screen lies beneath the shell; sliding the shell right uncovers it. Until it exists
-  // (before the first login) the menu does not open.
-  let menuScreen: ScreenHandle | undefined;
+  // The menu screen lies beneath the shell; sliding the shell right uncovers it.
+  const menuScreen: ScreenHandle = ctx.open('index-menu', {
+    beneath: ctx.id,
+    frame: { width: `${menuWidthPercent}%` },
+    hidden: true,
+    swipeBack: false,
+  });
   const menu = createMenu({
-    setMenuGuard: (on) => menuScreen?.setMask(on ? { color: 'transparent', opacity: 0 } : null),
-    showMenu: () => menuScreen?.show('none'),
-    hideMenu: () => menuScreen?.hide(),
+    setMenuGuard: (on) => menuScreen.setMask(on ? { color: 'transparent', opacity: 0 } : null),
+    showMenu: () => menuScreen.show('none'),
+    hideMenu: () => menuScreen.hide(),
     slideShell: (percent, ms) => shell.slideTo(percent, ms),
     setShellMask: (on) => shell.setMask(on ? { color: '#000', opacity: 0.4, onTap: () => menu.close() } : null),
     setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
   });
-  const openMenu = () => void (menuScreen && menu.open());
-  const toggle = () => (menu.isOpen() ? menu.close() : openMenu());
   const back = createBackKey(
     {
       now: () => Date.now(),
@@ -105,7 +107,7 @@ function create(ctx: ScreenContext<Config>) {
 
   function toggleMenu(event: Event) {
     event.stopPropagation();
-    toggle();
+    menu.toggle();
   }
 
   function openHeaderTarget(button: HeaderButton) {
@@ -135,7 +137,7 @@ function create(ctx: ScreenContext<Config>) {
     const dy = event.clientY - swipe.y;
     swipe = undefined;
     if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    if (dx > 0) openMenu();
+    if (dx > 0) menu.open();
     else menu.close();
   });
   surface.addEventListener('pointercancel', () => (swipe = undefined));
@@ -157,15 +159,7 @@ function create(ctx: ScreenContext<Config>) {
   }
 
   view();
-  request.afterLogin(() => {
-    menuScreen = ctx.open('index-menu', {
-      beneath: ctx.id,
-      frame: { width: `${menuWidthPercent}%` },
-      hidden: true,
-      swipeBack: false,
-    });
-    createTabScreens();
-  });
+  request.whenLoggedIn(() => createTabScreens());
   if (config.lastLogin.username) {
     createTabScreens(1);
     request.login(config.lastLogin.username, config.lastLogin.password);
@@ -175,12 +169,12 @@ function create(ctx: ScreenContext<Config>) {
   }
 
   ctx.on('menu:close', () => menu.close());
-  ctx.on('menu:open', openMenu);
+  ctx.on('menu:open', () => menu.open());
   ctx.on('gohome', () => selectTab(0));
 
   return {
     onBack: () => (back(), true),
-    onMenuKey: toggle,
+    onMenuKey: () => menu.toggle(),
   };
 }
 

@@ -338,11 +338,13 @@ export function createRequest(env: RequestEnv) {
     },
 
     /**
-     * Runs `run` once, after the next login that succeeds (whoever sent it), while this screen lives.
-     * It waits with the operations parked for a login, so a logout before then drops it too.
+     * Runs `run` once a login of this run has succeeded: at once if one has, else after the next
+     * one that does (whoever sent it), while this screen lives. Start-up work that asks the server
+     * waits here, so that nothing leaves without a session.
      */
-    afterLogin(run: () => void): void {
-      wait([waiter(run, `${ctx.id}\nafter-login`)]);
+    whenLoggedIn(run: () => void): void {
+      if (session.logins > 0) run();
+      else wait([waiter(run, `${ctx.id}\nwhen-logged-in`)]);
     },
 
     /**

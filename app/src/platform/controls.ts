@@ -37,11 +37,26 @@ const components = {
   toolbar: () => import('@ionic/core/components/ion-toolbar.js'),
 } satisfies Record<string, () => Promise<{ defineCustomElement(): void }>>;
 
-/** Loads and defines the named components (defining twice is harmless). */
+const defined = new Map<keyof typeof components, Promise<void>>();
+
+/**
+ * Loads and defines the named components. Calls waiting on the same component go on in the order
+ * they were made, so two toasts asked one after the other show in that order.
+ */
 async function need(...names: (keyof typeof components)[]): Promise<void> {
   initControls();
-  const modules = await Promise.all(names.map((name) => components[name]()));
-  for (const module of modules) module.defineCustomElement();
+  await Promise.all(
+    names.map((name) => {
+      let done = defined.get(name);
+      if (!done) {
+        done = components[name]().then((module) => module.defineCustomElement());
+        // A failed load (network gone) is tried again by the next call.
+        done.catch(() => defined.delete(name));
+        defined.set(name, done);
+      }
+      return done;
+    }),
+  );
 }
 
 let ready = false;

@@ -555,10 +555,17 @@ export function lazyScreen<C>(
     create(ctx) {
       let controller: ScreenController | undefined;
       let shownEarly = false;
-      loading ??= load().catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
+      // A failed load is tried again by the next opening.
+      loading ??= load()
+        .then((definition) => {
+          if (definition.page !== page || definition.topLevel !== topLevel)
+            throw new Error(`the code loaded for "${page}" defines "${definition.page}"`);
+          return definition;
+        })
+        .catch((error: unknown) => {
+          loading = undefined;
+          throw error;
+        });
       loading
         .then((definition) => {
           if (!ctx.alive()) return;
