@@ -19,7 +19,7 @@ beforeAll(async () => {
   for (const [name, body] of [
     ['index.html', page],
     ['assets/index-Ab12Cd.js', script],
-  ]) {
+  ] as const) {
     writeFileSync(join(appDir, name), body);
     writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(body));
     writeFileSync(join(appDir, `${name}.gz`), gzipSync(body));
