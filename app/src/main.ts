@@ -2,14 +2,23 @@
 import './styles.css';
 import { createConfig } from './core/config';
 import { restore } from './core/local';
-import { createHost, getJson, initControls, initDevice, initStores } from './platform';
+import { initControls } from './platform/controls';
+import { initDevice } from './platform/device';
+import { createTransport } from './platform/http';
+import { createHost } from './platform/screens';
+import { createMemoryStores, initStores } from './platform/stores';
 import { definitions } from './screens';
 import { parseSettings, setSettings } from './settings';
 
 async function start(): Promise<void> {
-  await initDevice();
-  const stores = await initStores();
-  setSettings(parseSettings(await getJson(new URL('settings.json', document.baseURI).href)));
+  // Independent of one another, so asked at once. The settings file is no API call: it goes
+  // through a transport of its own, which needs no stores and carries no session.
+  const [stores, deployed] = await Promise.all([
+    initStores(),
+    createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
+    initDevice(),
+  ]);
+  setSettings(parseSettings(deployed));
   initControls();
   const host = createHost({
     container: document.getElementById('app')!,

@@ -1,64 +1,55 @@
-// Every screen of the app by page name.
-import { bet11x5Main } from './betting/bet-11x5-main';
-import { betK3Main } from './betting/bet-k3-main';
-import { betPk10Main } from './betting/bet-pk10-main';
-import { betSscMain } from './betting/bet-ssc-main';
-import { traceBet } from './betting/trace-bet';
-import { activity } from './core/activity';
+// Every screen of the app by page name. The shell, the lobby, the side menu and the login screens
+// come with the first load; every other screen's code loads when that screen is first opened.
 import type { Config } from './core/config';
 import { home } from './core/home';
 import { index } from './core/index';
 import { indexMenu } from './core/index-menu';
 import { login, relogin } from './core/login';
-import { meessageDetail } from './core/meessage-detail';
-import { message } from './core/message';
 import { placeholder } from './core/placeholder';
+import { lazyScreen } from './platform/screens';
 import type { ScreenDefinition } from './platform/types';
-import { betOrderDetail } from './records/bet-order-detail';
-import { lotting } from './records/lotting';
-import { lottingTrendChart, lottingTrendChartPop } from './records/lotting-trend-chart';
-import { mine, minePop } from './records/mine';
-import { traceOrderDetail } from './records/trace-order-detail';
-import { traceOrderList } from './records/trace-order-list';
-import { ex11x5wfIllustrate, k3wfIllustrate, pk10wfIllustrate, sscwfIllustrate } from './records/wf-illustrate';
 
 const tab = (page: string, title: string) => placeholder(page, title, { topLevel: true, header: false });
 const over = (page: string, title: string, topLevel: boolean) => placeholder(page, title, { topLevel, header: true });
+const later = (page: string, topLevel: boolean, load: () => Promise<ScreenDefinition<Config>>) =>
+  lazyScreen(page, topLevel, load);
 
 export const definitions: ScreenDefinition<Config>[] = [
   index,
   home,
   login,
   relogin,
-  message,
-  meessageDetail,
+  later('message', true, () => import('./core/message').then((m) => m.message)),
+  later('meessage-detail', false, () => import('./core/meessage-detail').then((m) => m.meessageDetail)),
   tab('chat', '消息'),
-  mine,
+  later('mine', true, () => import('./records/mine').then((m) => m.mine)),
   indexMenu,
-  lotting,
-  lottingTrendChart,
-  activity,
+  later('lotting', true, () => import('./records/lotting').then((m) => m.lotting)),
+  later('lotting-trend-chart', false, () => import('./records/lotting-trend-chart').then((m) => m.lottingTrendChart)),
+  later('activity', false, () => import('./core/activity').then((m) => m.activity)),
   over('update-psd', '修改登录密码', false),
   over('update-fundpsd', '修改资金密码', false),
   over('setting-fundpsd', '设置资金密码', false),
   over('validate-fundpsd', '验证资金密码', false),
   over('card-binding', '添加银行卡', false),
   over('agent-info', '团队管理', false),
-  betSscMain,
-  bet11x5Main,
-  betPk10Main,
-  betK3Main,
-  traceBet,
-  sscwfIllustrate,
-  ex11x5wfIllustrate,
-  k3wfIllustrate,
-  pk10wfIllustrate,
-  minePop,
-  betOrderDetail,
-  traceOrderDetail,
-  traceOrderList,
+  later('bet-ssc-main', false, () => import('./betting/bet-ssc-main').then((m) => m.betSscMain)),
+  later('bet-11x5-main', false, () => import('./betting/bet-11x5-main').then((m) => m.bet11x5Main)),
+  later('bet-pk10-main', false, () => import('./betting/bet-pk10-main').then((m) => m.betPk10Main)),
+  later('bet-k3-main', false, () => import('./betting/bet-k3-main').then((m) => m.betK3Main)),
+  later('trace-bet', false, () => import('./betting/trace-bet').then((m) => m.traceBet)),
+  later('sscwf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.sscwfIllustrate)),
+  later('11x5wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.ex11x5wfIllustrate)),
+  later('k3wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.k3wfIllustrate)),
+  later('pk10wf-illustrate', false, () => import('./records/wf-illustrate').then((m) => m.pk10wfIllustrate)),
+  later('mine-pop', false, () => import('./records/mine').then((m) => m.minePop)),
+  later('bet-order-detail', false, () => import('./records/bet-order-detail').then((m) => m.betOrderDetail)),
+  later('trace-order-detail', false, () => import('./records/trace-order-detail').then((m) => m.traceOrderDetail)),
+  later('trace-order-list', false, () => import('./records/trace-order-list').then((m) => m.traceOrderList)),
   over('fund-recharge', '充值', false),
   over('fund-withdrow', '提现', false),
   over('fund-change', '资金明细', false),
-  lottingTrendChartPop,
+  later('lotting-trend-chart-pop', false, () =>
+    import('./records/lotting-trend-chart').then((m) => m.lottingTrendChartPop),
+  ),
 ];

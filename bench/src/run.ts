@@ -1,3 +1,4 @@
+import { clientStart, firstLoadBytes } from './benchmarks/client-start';
 import { drawDelay, drawDelayPostgres } from './benchmarks/draw-delay';
 import { lotteryInfo } from './benchmarks/lottery-info';
 import { newbet, newbetPostgres } from './benchmarks/newbet';
@@ -35,6 +36,8 @@ const benchmarks: Benchmark[] = [
   settle,
   drawDelay,
   opsWhileBetting,
+  clientStart,
+  firstLoadBytes,
   ...(process.env.DATABASE_URL ? [newbetPostgres, drawDelayPostgres] : []),
 ];
 

@@ -91,15 +91,18 @@ function create(ctx: ScreenContext<Config>) {
       local.isSetFundPsdWrite(flag);
       showFundEntries(flag);
     };
-    request.call(
-      config.api.authbpswUrl,
-      { psd: challenge(md5(probePassword), random), random },
-      {
-        data: () => learn(true),
-        // A refusal of the probe is its answer, not something to show.
-        failure: (err) => learn(probeFlag(err)),
-        repeat: setFundEntries,
-      },
+    // The menu is made at start, before the remembered account has logged in: it asks after that.
+    request.whenLoggedIn(() =>
+      request.call(
+        config.api.authbpswUrl,
+        { psd: challenge(md5(probePassword), random), random },
+        {
+          data: () => learn(true),
+          // A refusal of the probe is its answer, not something to show.
+          failure: (err) => learn(probeFlag(err)),
+          repeat: setFundEntries,
+        },
+      ),
     );
   }
 

@@ -1,5 +1,7 @@
 // The shell: header, the four tab screens, the side menu slid in from the left, the back key, and
-// the login of the remembered account at start.
+// the login of the remembered account at start. The tabs that ask the server are built after the
+// first login, so that nothing leaves without a session; the lobby, which asks nothing, stands at
+// once when an account is remembered, so that a silent login lands on it.
 import { html, render } from 'lit-html';
 import { toast } from '../platform/controls';
 import * as device from '../platform/device';
@@ -140,21 +142,31 @@ function create(ctx: ScreenContext<Config>) {
   });
   surface.addEventListener('pointercancel', () => (swipe = undefined));
 
-  view();
-  tabs.forEach((tab, i) => {
-    tabScreens.set(
-      tab.page,
-      ctx.open(tab.page, {
-        parent: ctx.id,
-        frame: { top: headerHeight, bottom: tabBarHeight },
-        hidden: i !== 0,
-        swipeBack: false,
-      }),
-    );
-  });
+  /** Creates the tab screens not made yet, in tab order; only the active one shows. */
+  function createTabScreens(upTo = tabs.length) {
+    tabs.slice(0, upTo).forEach((tab, i) => {
+      if (tabScreens.has(tab.page)) return;
+      tabScreens.set(
+        tab.page,
+        ctx.open(tab.page, {
+          parent: ctx.id,
+          frame: { top: headerHeight, bottom: tabBarHeight },
+          hidden: i !== tabModel.active(),
+          swipeBack: false,
+        }),
+      );
+    });
+  }
 
-  if (config.lastLogin.username) request.login(config.lastLogin.username, config.lastLogin.password);
-  else request.openLogin();
+  view();
+  request.whenLoggedIn(() => createTabScreens());
+  if (config.lastLogin.username) {
+    createTabScreens(1);
+    request.login(config.lastLogin.username, config.lastLogin.password);
+  } else {
+    // The first screen of the run: it stands at once, with nothing under it to show through.
+    request.openLogin('none');
+  }
 
   ctx.on('menu:close', () => menu.close());
   ctx.on('menu:open', () => menu.open());

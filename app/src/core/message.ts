@@ -1,7 +1,7 @@
 // The notices tab: the user's announcement and the platform's notice list, each in its own page of
 // a slider, each refreshed by pulling it down. A notice opens in the detail screen.
 import { html, render } from 'lit-html';
-import { pullList, slider } from '../platform/controls';
+import { pullList, slider } from '../platform/lists';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import type { Config } from './config';

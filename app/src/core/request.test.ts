@@ -127,6 +127,31 @@ describe('login', () => {
     if (page) expect(s.opened[0]![1]).toMatchObject({ id: 'login', swipeBack: true, animation: 'pop-in' });
   });
 
+  it('holds start-up work until a login of the run succeeds, then runs new work at once', () => {
+    const run = fakeRun();
+    const shell = fakeScreen({ id: 'index' }, run);
+    const menu = fakeScreen({ id: 'index-menu' }, run);
+    const gone = fakeScreen({ id: 'mine' }, run);
+    const ran: string[] = [];
+    shell.request.whenLoggedIn(() => ran.push('shell'));
+    menu.request.whenLoggedIn(() => ran.push('menu'));
+    gone.request.whenLoggedIn(() => ran.push('gone'));
+    gone.close();
+
+    // A refused login releases nothing; the one by hand that succeeds releases every live screen.
+    shell.request.login('demo', 'stale');
+    shell.last().reply({ err: 'paasword', info: '密码错误' });
+    expect(ran).toEqual([]);
+    const login = fakeScreen({ id: 'login' }, run);
+    login.request.login('demo', 'd1');
+    login.last().reply({ err: 'null' });
+    expect(ran).toEqual(['shell', 'menu']);
+    expect(run.sent.map((r) => new URL(r.url).pathname)).toEqual(['/user/login', '/user/login']);
+
+    menu.request.whenLoggedIn(() => ran.push('menu again'));
+    expect(ran).toEqual(['shell', 'menu', 'menu again']);
+  });
+
   it('opens the login screen instead of sending an empty account, except on a login screen', () => {
     const s = fakeScreen({ topLevel: false, id: 'views/x' });
     s.request.login('', 'd1');

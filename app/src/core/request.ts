@@ -158,10 +158,10 @@ export function createRequest(env: RequestEnv) {
   const carried = new Map<string, number>();
   const onLoginScreen = () => ctx.id === loginScreenId;
 
-  function openLogin(): void {
+  function openLogin(animation: Animation = entryAnimation(device)): void {
     ctx.open(ctx.topLevel ? 'login' : 'views/login', {
       id: loginScreenId,
-      animation: entryAnimation(device),
+      animation,
       swipeBack: true,
     });
   }
@@ -335,6 +335,16 @@ export function createRequest(env: RequestEnv) {
         (error) => handlers.transport?.(error),
         { timeoutMs: options.timeoutMs },
       );
+    },
+
+    /**
+     * Runs `run` once a login of this run has succeeded: at once if one has, else after the next
+     * one that does (whoever sent it), while this screen lives. Start-up work that asks the server
+     * waits here, so that nothing leaves without a session.
+     */
+    whenLoggedIn(run: () => void): void {
+      if (session.logins > 0) run();
+      else wait([waiter(run, `${ctx.id}\nwhen-logged-in`)]);
     },
 
     /**

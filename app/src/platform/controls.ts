@@ -1,5 +1,7 @@
 // Native controls, over Ionic's web components. Every text reaches the DOM as text: Ionic's
 // `message` properties are set with its HTML templates turned off, and our own nodes use textContent.
+// Each control loads and defines its Ionic components on first use, so the first screen carries none
+// it does not show; the lists and the slider, built synchronously, live in ./lists.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -13,34 +15,49 @@ import {
   popoverController,
   toastController,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
-import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
-import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
-import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { uiMode } from './device';
 import { clampEntry, dateText, numberEntry, parseDateText } from './entry';
+
+/** Ionic's component modules, loaded when a control first needs them; each defines what it uses inside. */
+const components = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  button: () => import('@ionic/core/components/ion-button.js'),
+  buttons: () => import('@ionic/core/components/ion-buttons.js'),
+  datetime: () => import('@ionic/core/components/ion-datetime.js'),
+  item: () => import('@ionic/core/components/ion-item.js'),
+  label: () => import('@ionic/core/components/ion-label.js'),
+  list: () => import('@ionic/core/components/ion-list.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+  modal: () => import('@ionic/core/components/ion-modal.js'),
+  picker: () => import('@ionic/core/components/ion-picker.js'),
+  pickerColumn: () => import('@ionic/core/components/ion-picker-column.js'),
+  pickerColumnOption: () => import('@ionic/core/components/ion-picker-column-option.js'),
+  popover: () => import('@ionic/core/components/ion-popover.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+  toolbar: () => import('@ionic/core/components/ion-toolbar.js'),
+} satisfies Record<string, () => Promise<{ defineCustomElement(): void }>>;
+
+const defined = new Map<keyof typeof components, Promise<void>>();
+
+/**
+ * Loads and defines the named components. Calls waiting on the same component go on in the order
+ * they were made, so two toasts asked one after the other show in that order.
+ */
+async function need(...names: (keyof typeof components)[]): Promise<void> {
+  initControls();
+  await Promise.all(
+    names.map((name) => {
+      let done = defined.get(name);
+      if (!done) {
+        done = components[name]().then((module) => module.defineCustomElement());
+        // A failed load (network gone) is tried again by the next call.
+        done.catch(() => defined.delete(name));
+        defined.set(name, done);
+      }
+      return done;
+    }),
+  );
+}
 
 let ready = false;
 
@@ -62,39 +79,9 @@ export function initControls(): void {
   if (config?.get('innerHTMLTemplatesEnabled', false) !== false) {
     throw new Error('Ionic would render messages as HTML; refusing to start the controls');
   }
-  for (const define of [
-    defineAlert,
-    defineButton,
-    defineButtons,
-    defineContent,
-    defineDatetime,
-    defineInfiniteScroll,
-    defineInfiniteScrollContent,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineLoading,
-    defineModal,
-    definePicker,
-    definePickerColumn,
-    definePickerColumnOption,
-    definePopover,
-    defineRefresher,
-    defineRefresherContent,
-    defineSegment,
-    defineSegmentButton,
-    defineSegmentContent,
-    defineSpinner,
-    defineSegmentView,
-    defineTitle,
-    defineToast,
-    defineToolbar,
-  ]) {
-    define();
-  }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props: Partial<Record<string, unknown>> = {},
   ...children: (Node | string)[]
@@ -109,7 +96,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 /** A short message that goes away by itself; with `above`, it stands just over that element instead of at the bottom. */
 export async function toast(text: string, ms = 2000, above?: HTMLElement): Promise<void> {
-  initControls();
+  await need('toast');
   const t = await toastController.create({
     message: text,
     duration: ms,
@@ -122,7 +109,7 @@ export async function toast(text: string, ms = 2000, above?: HTMLElement): Promi
 
 /** A modal message with one button; an empty or absent title leaves it untitled. Resolves when dismissed. */
 export async function alert(text: string, title?: string): Promise<void> {
-  initControls();
+  await need('alert');
   const a = await alertController.create({
     header: title || undefined,
     message: text,
@@ -135,7 +122,7 @@ export async function alert(text: string, title?: string): Promise<void> {
 
 /** A modal choice; resolves with the index of the tapped button, or -1 when dismissed otherwise (back key). */
 export async function confirm(text: string, title: string, buttons: string[]): Promise<number> {
-  initControls();
+  await need('alert');
   let chosen = -1;
   const a = await alertController.create({
     header: title || undefined,
@@ -167,7 +154,9 @@ export const waiting = (() => {
         return;
       }
       if (opening) return;
-      const pending = loadingController.create({ spinner: 'crescent', cssClass: 'platform-waiting' });
+      const pending = need('loading').then(() =>
+        loadingController.create({ spinner: 'crescent', cssClass: 'platform-waiting' }),
+      );
       opening = pending;
       void pending.then(async (loading) => {
         if (opening !== pending) {
@@ -204,7 +193,7 @@ export interface PickItem<V = string | number> {
 
 /** A bottom sheet with 取消 and 确定 over `body`; resolves with `read()` on 确定, null otherwise. */
 async function sheet<T>(body: HTMLElement, read: () => T | Promise<T>): Promise<T | null> {
-  initControls();
+  await need('modal', 'toolbar', 'buttons', 'button');
   const cancel = el('ion-button', { fill: 'clear' }, '取消');
   const ok = el('ion-button', { fill: 'clear', strong: true }, '确定');
   const toolbar = el(
@@ -246,7 +235,7 @@ const chosenIndex = (column: HTMLIonPickerColumnElement) => Number(column.value 
 /** A one-column picker; resolves with the chosen item's value, or null when cancelled. */
 export async function pickOne<V>(items: PickItem<V>[], selected?: V): Promise<V | null> {
   if (items.length === 0) return null;
-  initControls();
+  await need('picker', 'pickerColumn', 'pickerColumnOption');
   const column = pickerColumn(
     items,
     items.findIndex((item) => item.value === selected),
@@ -267,7 +256,7 @@ export async function pickTwo<V>(
   const secondOf = (index: number): PickItem<V>[] =>
     linked ? (first[index]?.children ?? []) : ((columns as PickItem<V>[][])[1] ?? []);
   if (first.length === 0) return null;
-  initControls();
+  await need('picker', 'pickerColumn', 'pickerColumnOption');
   const left = pickerColumn(first, 0);
   const right = pickerColumn(secondOf(0), 0);
   if (linked) {
@@ -284,7 +273,7 @@ export async function pickTwo<V>(
 export async function pickDate(
   options: { value?: string; minYear?: number; maxYear?: number } = {},
 ): Promise<string | null> {
-  initControls();
+  await need('datetime');
   const now = new Date();
   const datetime = el('ion-datetime', {
     presentation: 'date',
@@ -342,90 +331,6 @@ export function numberBox(options: {
   return el('div', { className: 'numbox' }, minus, input, plus);
 }
 
-export interface PullList {
-  /** The scrolling element to place in the screen. */
-  element: HTMLElement;
-  /** Where the rows go. */
-  content: HTMLElement;
-  endRefresh(): void;
-  /** Ends a load-more; with hasMore false the list shows its end text and stops asking. */
-  endLoadMore(hasMore: boolean): void;
-}
-
-/** A list with pull-down refresh and load-more at its end. */
-export function pullList(options: {
-  onRefresh(): void;
-  onLoadMore(): void;
-  loadingText?: string;
-  endText?: string;
-}): PullList {
-  initControls();
-  const refresher = el('ion-refresher', { slot: 'fixed' }, el('ion-refresher-content'));
-  const content = el('div', { className: 'pull-list-rows' });
-  const infinite = el(
-    'ion-infinite-scroll',
-    { threshold: '80px' },
-    el('ion-infinite-scroll-content', { loadingText: options.loadingText ?? '正在加载...' }),
-  );
-  const end = el('div', { className: 'pull-list-end', hidden: true }, options.endText ?? '没有更多数据了');
-  const element = el('ion-content', { className: 'pull-list' }, refresher, content, infinite, end);
-  refresher.addEventListener('ionRefresh', () => options.onRefresh());
-  infinite.addEventListener('ionInfinite', () => options.onLoadMore());
-  return {
-    element,
-    content,
-    endRefresh: () => void refresher.complete(),
-    endLoadMore(hasMore) {
-      void infinite.complete();
-      infinite.disabled = !hasMore;
-      end.hidden = hasMore;
-    },
-  };
-}
-
-export interface Slider {
-  element: HTMLElement;
-  /** One page per tab, in tab order. */
-  pages: HTMLElement[];
-  /** Moves to page i without calling onChange. */
-  select(index: number): void;
-  index(): number;
-}
-
-let sliders = 0;
-
-/** A row of tabs linked with pages that also change by a sideways swipe; onChange(i) after the user changes page. */
-export function slider(options: { tabs: string[]; onChange(index: number): void }): Slider {
-  initControls();
-  const prefix = `slider-${++sliders}`;
-  let current = 0;
-  const segment = el(
-    'ion-segment',
-    { value: '0', scrollable: options.tabs.length > 4 },
-    ...options.tabs.map((tab, i) =>
-      el('ion-segment-button', { value: String(i), contentId: `${prefix}-${i}` }, el('ion-label', {}, tab)),
-    ),
-  );
-  const pages = options.tabs.map((_, i) => el('ion-segment-content', { id: `${prefix}-${i}` }));
-  const view = el('ion-segment-view', {}, ...pages);
-  segment.addEventListener('ionChange', (event) => {
-    const index = Number((event as CustomEvent<{ value?: string | number }>).detail.value);
-    if (!Number.isInteger(index) || index === current) return;
-    current = index;
-    options.onChange(index);
-  });
-  return {
-    element: el('div', { className: 'slider' }, segment, view),
-    pages,
-    select(index) {
-      if (index < 0 || index >= pages.length) return;
-      current = index;
-      segment.value = String(index);
-    },
-    index: () => current,
-  };
-}
-
 export interface Mask {
   element: HTMLElement;
   show(): void;
@@ -450,7 +355,7 @@ export function mask(options: { color?: string; opacity?: number; onTap?: () => 
 
 /** A small list beside `anchor`; resolves with the index of the tapped item, or null. */
 export async function popoverList(items: string[], anchor: HTMLElement): Promise<number | null> {
-  initControls();
+  await need('popover', 'list', 'item', 'label');
   let chosen: number | null = null;
   const box = anchor.getBoundingClientRect();
   const popover = await popoverController.create({

@@ -8,7 +8,6 @@ import { Device } from '@capacitor/device';
 import { Motion } from '@capacitor/motion';
 import { Network } from '@capacitor/network';
 import type { ConnectionType } from '@capacitor/network';
-import QRCode from 'qrcode';
 import { getStores } from './stores';
 
 /** The client's own version, sent with every login. */
@@ -32,25 +31,29 @@ const facts = {
 let started: Promise<void> | undefined;
 
 export function initDevice(): Promise<void> {
-  started ??= (async () => {
-    try {
-      const info = await Device.getInfo();
-      facts.os = info.platform === 'android' || info.platform === 'ios' ? info.platform : 'web';
-      facts.osVersion = info.osVersion ?? '';
-      facts.operatingSystem = info.operatingSystem;
-      facts.model = info.model ?? '';
-    } catch {
+  // Both facts at once: each plugin loads its web part on first use.
+  started ??= Promise.all([
+    Device.getInfo().then(
+      (info) => {
+        facts.os = info.platform === 'android' || info.platform === 'ios' ? info.platform : 'web';
+        facts.osVersion = info.osVersion ?? '';
+        facts.operatingSystem = info.operatingSystem;
+        facts.model = info.model ?? '';
+      },
       // No user agent to read (tests, odd embedders): a web device of unknown version.
-    }
-    try {
-      facts.network = (await Network.getStatus()).connectionType;
-      await Network.addListener('networkStatusChange', (status) => {
-        facts.network = status.connectionType;
-      });
-    } catch {
-      facts.network = 'unknown';
-    }
-  })();
+      () => {},
+    ),
+    (async () => {
+      try {
+        facts.network = (await Network.getStatus()).connectionType;
+        await Network.addListener('networkStatusChange', (status) => {
+          facts.network = status.connectionType;
+        });
+      } catch {
+        facts.network = 'unknown';
+      }
+    })(),
+  ]).then(() => {});
   return started;
 }
 
@@ -240,6 +243,8 @@ export async function openExternal(url: string): Promise<boolean> {
 }
 
 /** The text drawn as a QR code, as a PNG data address. */
-export function qrDataUrl(text: string, size = 240): Promise<string> {
+export async function qrDataUrl(text: string, size = 240): Promise<string> {
+  // Only the deposit screen draws codes: the encoder loads with its first one.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
 }

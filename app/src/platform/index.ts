@@ -16,7 +16,7 @@ export {
   withQuery,
 } from './http';
 export type { RequestOptions, Transport, TransportEnv } from './http';
-export { createHost, swipeBackCloses } from './screens';
+export { createHost, lazyScreen, swipeBackCloses } from './screens';
 export type { HostOptions, ScreenHost } from './screens';
 export {
   alert,
@@ -28,12 +28,12 @@ export {
   pickOne,
   pickTwo,
   popoverList,
-  pullList,
-  slider,
   toast,
   waiting,
 } from './controls';
-export type { Mask, PickItem, PullList, Slider } from './controls';
+export type { Mask, PickItem } from './controls';
+export { pullList, slider } from './lists';
+export type { PullList, Slider } from './lists';
 export {
   appVersion,
   clientVersion,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transport } from './http';
-import { createHost, swipeBackCloses } from './screens';
+import { createHost, lazyScreen, swipeBackCloses } from './screens';
 import type { ScreenHost } from './screens';
 import { createMemoryStores } from './stores';
 import type { ScreenContext, ScreenController, ScreenDefinition, Stores } from './types';
@@ -314,5 +314,60 @@ describe('swipe back', () => {
     [-120, 0, 100, false],
   ])('a drag of %ipx across and %ipx down in %ims closes: %s', (dx, dy, ms, closes) => {
     expect(swipeBackCloses(dx, dy, ms, 375)).toBe(closes);
+  });
+});
+
+describe('screens whose code loads when first opened', () => {
+  function lazyHost() {
+    const loads: ((definition: ScreenDefinition<Config>) => void)[] = [];
+    const created: { id: string; shown: number; backs: number }[] = [];
+    const real: ScreenDefinition<Config> = {
+      page: 'lotting',
+      topLevel: true,
+      create(ctx) {
+        const record = { id: ctx.id, shown: 0, backs: 0 };
+        created.push(record);
+        return { onShow: () => void record.shown++, onBack: () => (record.backs++, true) };
+      },
+    };
+    const lazyHostInstance = createHost<Config>({
+      container,
+      stores,
+      transport: held.transport,
+      restore: () => ({ host: '', notes: [] }),
+      definitions: [lazyScreen('lotting', true, () => new Promise((resolve) => loads.push(resolve)))],
+      bindKeys: false,
+    });
+    const arrive = async () => {
+      for (const resolve of loads) resolve(real);
+      await flush();
+    };
+    return { host: lazyHostInstance, loads, created, arrive };
+  }
+
+  it('starts the screen once its code arrives, shown and taking the back key, loading the code once', async () => {
+    const lazy = lazyHost();
+    const handle = lazy.host.open('lotting', { id: 'first' });
+    lazy.host.open('lotting', { id: 'second', hidden: true });
+    expect(lazy.created).toEqual([]);
+    await lazy.arrive();
+    expect(lazy.loads).toHaveLength(1);
+    expect(lazy.created).toEqual([
+      { id: 'first', shown: 1, backs: 0 },
+      { id: 'second', shown: 0, backs: 0 },
+    ]);
+    lazy.host.back();
+    expect(lazy.created[0]!.backs).toBe(1);
+    expect(handle.isVisible()).toBe(true);
+    lazy.host.destroy();
+  });
+
+  it('never starts an instance closed or reloaded before its code arrived', async () => {
+    const lazy = lazyHost();
+    lazy.host.open('lotting', { id: 'closed' }).close();
+    lazy.host.open('lotting', { id: 'reloaded' }).reload();
+    await lazy.arrive();
+    expect(lazy.created.map((c) => c.id)).toEqual(['reloaded']);
+    lazy.host.destroy();
   });
 });

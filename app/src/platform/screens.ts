@@ -537,3 +537,49 @@ function bindKeys(host: ScreenHost, doc: Document): () => void {
   undo.push(() => win?.removeEventListener(quitEvent, onQuit));
   return () => undo.forEach((fn) => fn());
 }
+
+/**
+ * A screen whose module loads when the screen is first created. Until it has loaded the screen is
+ * empty: a show, back or menu key meanwhile reaches the controller once it exists, and a screen
+ * closed or reloaded before that never starts the old instance.
+ */
+export function lazyScreen<C>(
+  page: string,
+  topLevel: boolean,
+  load: () => Promise<ScreenDefinition<C>>,
+): ScreenDefinition<C> {
+  let loading: Promise<ScreenDefinition<C>> | undefined;
+  return {
+    page,
+    topLevel,
+    create(ctx) {
+      let controller: ScreenController | undefined;
+      let shownEarly = false;
+      // A failed load is tried again by the next opening.
+      loading ??= load()
+        .then((definition) => {
+          if (definition.page !== page || definition.topLevel !== topLevel)
+            throw new Error(`the code loaded for "${page}" defines "${definition.page}"`);
+          return definition;
+        })
+        .catch((error: unknown) => {
+          loading = undefined;
+          throw error;
+        });
+      loading
+        .then((definition) => {
+          if (!ctx.alive()) return;
+          controller = definition.create(ctx) ?? undefined;
+          if (shownEarly && ctx.self.isVisible()) controller?.onShow?.();
+        })
+        .catch(reportError);
+      return {
+        onShow: () => (controller ? controller.onShow?.() : void (shownEarly = true)),
+        onBack: () => controller?.onBack?.() ?? false,
+        onMenuKey: () => controller?.onMenuKey?.(),
+        onClose: () => controller?.onClose?.(),
+        dispose: () => controller?.dispose?.(),
+      };
+    },
+  };
+}

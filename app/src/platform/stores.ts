@@ -3,7 +3,6 @@
 // their own prefixes; on a phone each is a Capacitor Preferences group. Password digests are kept
 // encrypted with AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB; a page
 // without WebCrypto (plain http) encrypts them in JavaScript under a random key kept in IndexedDB.
-import { gcm } from '@noble/ciphers/aes.js';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { Stores, TextStore } from './types';
@@ -224,6 +223,8 @@ async function webCryptoSealer(db: IDBDatabase, subtle: SubtleCrypto): Promise<S
  * ciphertexts go elsewhere, so one of the two alone reveals nothing.
  */
 async function scriptSealer(db: IDBDatabase): Promise<Sealer> {
+  // Only where the browser has no Web Crypto (pages not on a secure origin): loaded then.
+  const { gcm } = await import('@noble/ciphers/aes.js');
   const key = await storedKey(db, credentialDb.rawKeyId, () => crypto.getRandomValues(new Uint8Array(32)));
   return {
     seal(name, text) {

@@ -7,7 +7,7 @@ import { rowsOr } from '../core/list-state';
 import { entryAnimation } from '../core/request';
 import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
-import { pullList } from '../platform/controls';
+import { pullList } from '../platform/lists';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { ball, die, plainNumber } from './draw-view';

@@ -6,7 +6,7 @@ import { loadingState } from '../core/list-state';
 import { entryAnimation } from '../core/request';
 import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
-import { pullList, type PullList } from '../platform/controls';
+import { pullList, type PullList } from '../platform/lists';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { recordIcons } from './detail-view';

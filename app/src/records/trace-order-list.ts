@@ -5,7 +5,7 @@ import { icons } from '../core/icons';
 import { rowsOr } from '../core/list-state';
 import { entryAnimation, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
-import { pullList } from '../platform/controls';
+import { pullList } from '../platform/lists';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { recordIcons } from './detail-view';

@@ -69,6 +69,8 @@ describe('the login session across screens', () => {
     const { page } = p;
     // The password changes elsewhere and the session ends there too.
     const token = await sessionOf(page);
+    // Once the tabs, which load their code after the login, have had their first answers.
+    await expect.poll(() => page.locator('[data-screen=mine] .records-name').textContent()).toBe('demo');
     await setPassword('changed123');
     try {
       await post('/user/logout', token);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isHostName } from '../domain/lines';
@@ -7,6 +7,11 @@ import type { ClientSettings, Settings } from '../settings';
 import type { AppContext } from './context';
 
 const NOT_BUILT = '客户端尚未构建：请先运行 npm run build，再启动服务器。';
+
+/** Files under assets/ carry a hash of their content in their name: a new build gives new names. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html) names the current build's assets: asked again each time. */
+export const REVALIDATE = 'no-cache';
 
 /**
  * The client's settings for a page loaded from `pageHost`. A demo server that listens on every
@@ -40,10 +45,19 @@ export async function registerAppBundle(app: FastifyInstance, ctx: AppContext): 
     app.get('/app/*', notBuilt);
     return;
   }
+  const hashed = join(ctx.settings.appDir, 'assets') + sep;
   await app.register(fastifyStatic, {
     root: ctx.settings.appDir,
     prefix: '/app/',
-    index: 'index.html',
+    // A list: the compressed index of a directory is looked up only then.
+    index: ['index.html'],
     redirect: true,
+    // The build writes .br and .gz beside each file worth compressing; sent as the client accepts.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', path.startsWith(hashed) ? IMMUTABLE : REVALIDATE);
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
   });
 }
