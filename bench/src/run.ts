@@ -5,7 +5,7 @@ import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
-import { settle } from './benchmarks/settle';
+import { settle, settlePostgres } from './benchmarks/settle';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -26,7 +26,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-// newbet-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
+// newbet-pg, settle-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
 const benchmarks: Benchmark[] = [
   userInfo,
   parsers,
@@ -38,7 +38,7 @@ const benchmarks: Benchmark[] = [
   opsWhileBetting,
   clientStart,
   firstLoadBytes,
-  ...(process.env.DATABASE_URL ? [newbetPostgres, drawDelayPostgres] : []),
+  ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, drawDelayPostgres] : []),
 ];
 
 function seconds(): number {

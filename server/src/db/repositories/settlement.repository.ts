@@ -70,10 +70,12 @@ export async function markOrdersSettled(db: Db, results: readonly OrderResult[],
     ],
     results.map((r) => [r.id, r.state, r.bonus]),
   );
+  // The unary plus keeps SQLite from walking the index of waiting orders (all of the issue's) and
+  // scanning the page for each: it looks each order of the page up by its id instead.
   const { rows } = await sql<{ id: number }>`
     update orders set state = r.state, bonus = r.bonus, settled_at = ${at}
     from ${page} as r
-    where orders.id = r.id and orders.state = 0
+    where orders.id = r.id and +orders.state = 0
     returning orders.id as id`.execute(db);
   return new Set(rows.map((row) => Number(row.id)));
 }
