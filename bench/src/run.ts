@@ -6,6 +6,7 @@ import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
 import { settle, settlePostgres } from './benchmarks/settle';
+import { settleWait } from './benchmarks/settle-wait';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -34,6 +35,7 @@ const benchmarks: Benchmark[] = [
   lotteryInfo,
   newbet,
   settle,
+  settleWait,
   drawDelay,
   opsWhileBetting,
   clientStart,

@@ -6,6 +6,7 @@ import {
   drawnUnsettledIssues,
   findOrderDetail,
   insertMessages,
+  writesHoldTheProcess,
   markIssueSettled,
   markOrderCancelled,
   markOrdersSettled,
@@ -26,10 +27,12 @@ export const RESULT_MESSAGE_KIND = 8;
 const SYSTEM_SENDER = { name: '系统', id: 0 };
 const BATCH = 500;
 /**
- * Orders settled per transaction. SQLite's driver is synchronous, so a page holds up every request
- * of the process while it is written: kept to a few milliseconds of work.
+ * Orders settled per transaction. SQLite's driver is synchronous, so a page there holds up every
+ * request of the process while it is written (some 50 µs an order, most of it SQLite's own work):
+ * smaller pages there, against a commit per page.
  */
-const PAGE = 200;
+const PAGE = 500;
+const SQLITE_PAGE = 200;
 const PG_DEADLOCK = '40P01';
 const DEADLOCK_RETRIES = 3;
 /** Order states (betstate labels). An order whose bets cannot be evaluated stays waiting, so a later run retries it. */
@@ -274,9 +277,10 @@ export async function settleIssue(
   const { at } = options;
   const report: SettleReport = { settled: 0, won: 0, failed: 0 };
   const links = new Map<number, AccountLink>();
+  const page = writesHoldTheProcess(db) ? SQLITE_PAGE : PAGE;
   let afterId = 0;
   for (;;) {
-    const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, PAGE);
+    const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, page);
     if (orders.length === 0) break;
     afterId = orders[orders.length - 1]!.id;
     await loadChains(

@@ -35,6 +35,11 @@ export interface OrderResult {
 
 type ColumnType = 'bigint' | 'text';
 
+/** SQLite's driver answers synchronously: while it writes, nothing else of the process runs. */
+export function writesHoldTheProcess(db: Db): boolean {
+  return !(db.getExecutor().adapter instanceof PostgresAdapter);
+}
+
 /**
  * A page of rows as a derived table with the given columns and a `seq` in row order, handed over as
  * one array per column (PostgreSQL) or one JSON text (SQLite): the statement's text stays the same
