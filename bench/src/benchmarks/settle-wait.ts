@@ -60,14 +60,27 @@ export const settleWait: Benchmark = {
           { method: 'POST', path: '/user/info', headers },
         ];
         const quiet = await loadInChild(child.origin, requests, { ...options, seconds: Math.min(options.seconds, 3) });
-        // Long enough for the scheduler's next round and the whole settlement.
-        const seconds = Math.max(options.seconds, 8);
-        const loaded = loadInChild(child.origin, requests, { ...options, seconds });
-        const loadStarted = Date.now();
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        const settling = await drawAndTime(server);
-        if (Date.now() - loadStarted > seconds * 1000) throw new Error('the settlement outlasted the load');
-        const busy = await loaded;
+        // The first load long enough for the scheduler's next round and the whole settlement, more
+        // after it while a slow settlement goes on.
+        let settled = false;
+        const settling = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          return drawAndTime(server);
+        })().finally(() => (settled = true));
+        const loads = [];
+        let seconds = Math.max(options.seconds, 8);
+        do {
+          loads.push(await loadInChild(child.origin, requests, { ...options, seconds }));
+          seconds = options.seconds;
+        } while (!settled);
+        const took = await settling;
+        const busy = {
+          requestsPerSecond: loads.reduce((sum, l) => sum + l.requestsPerSecond, 0) / loads.length,
+          non2xx: loads.reduce((sum, l) => sum + l.non2xx, 0),
+          errors: loads.reduce((sum, l) => sum + l.errors, 0),
+          maxLatencyMs: Math.max(...loads.map((l) => l.maxLatencyMs)),
+          p99LatencyMs: Math.max(...loads.map((l) => l.p99LatencyMs)),
+        };
         const row = (label: string, value: number, unit: string, of = busy) => ({
           label,
           requestsPerSecond: value,
@@ -80,9 +93,9 @@ export const settleWait: Benchmark = {
             row('no settlement: req/s', quiet.requestsPerSecond, 'req/s', quiet),
             row('no settlement: longest wait', quiet.maxLatencyMs, 'ms', quiet),
             row('settling: req/s', busy.requestsPerSecond, 'req/s'),
-            row('settling: p99 wait', busy.p99LatencyMs, 'ms'),
+            row('settling: p99 wait (worst load)', busy.p99LatencyMs, 'ms'),
             row(`settling: longest wait (goal <= ${GOAL_MS} ms)`, busy.maxLatencyMs, 'ms'),
-            row(`settling ${ORDERS.toLocaleString('en')} orders took`, settling, 'ms'),
+            row(`settling ${ORDERS.toLocaleString('en')} orders took`, took, 'ms'),
           ],
         };
       } finally {
