@@ -28,8 +28,9 @@ const SYSTEM_SENDER = { name: '系统', id: 0 };
 const BATCH = 500;
 /**
  * Orders settled per transaction. SQLite's driver is synchronous, so a page there holds up every
- * request of the process while it is written (some 50 µs an order, most of it SQLite's own work):
- * smaller pages there, against a commit per page.
+ * request of the process while it is written: smaller pages there. A commit costs about the same
+ * whatever the page's size (the ledger's and messages' indexes are touched for every account), so
+ * much smaller pages would cost much of the throughput.
  */
 const PAGE = 500;
 const SQLITE_PAGE = 200;
