@@ -5,7 +5,8 @@ import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
-import { settle } from './benchmarks/settle';
+import { settle, settlePostgres } from './benchmarks/settle';
+import { settleWait } from './benchmarks/settle-wait';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -26,7 +27,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-// newbet-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
+// newbet-pg, settle-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
 const benchmarks: Benchmark[] = [
   userInfo,
   parsers,
@@ -34,11 +35,12 @@ const benchmarks: Benchmark[] = [
   lotteryInfo,
   newbet,
   settle,
+  settleWait,
   drawDelay,
   opsWhileBetting,
   clientStart,
   firstLoadBytes,
-  ...(process.env.DATABASE_URL ? [newbetPostgres, drawDelayPostgres] : []),
+  ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, drawDelayPostgres] : []),
 ];
 
 function seconds(): number {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { shiftFunds } from '../db/repositories/accounts.repository';
 import { insertMovement } from '../db/repositories/fund-movements.repository';
+import { insertMovements, shiftFundsOfAccounts, type FundsShift } from '../db/repositories/settlement.repository';
 import { refuse, type Refusal } from './refusal';
 
 /** Movement types, numbered as the client's fundchangeType labels. */
@@ -43,14 +44,18 @@ export interface MovementInput {
   at: number;
 }
 
+function checkWhole(input: MovementInput): void {
+  for (const value of [input.amount, input.balanceDelta, input.frozenDelta]) {
+    if (!Number.isSafeInteger(value)) throw new Error(`movement amounts must be whole thousandths: ${value}`);
+  }
+}
+
 /**
  * The one way a balance or frozen amount changes: the change and its ledger line in the caller's
  * transaction. Refuses (changing nothing) when either amount would go below zero.
  */
 export async function applyMovement(trx: Db, input: MovementInput): Promise<number | Refusal> {
-  for (const value of [input.amount, input.balanceDelta, input.frozenDelta]) {
-    if (!Number.isSafeInteger(value)) throw new Error(`movement amounts must be whole thousandths: ${value}`);
-  }
+  checkWhole(input);
   const after = await shiftFunds(trx, input.accountId, input.balanceDelta, input.frozenDelta);
   if (after === undefined) return refuse('limited', '余额不足');
   return insertMovement(trx, {
@@ -65,4 +70,57 @@ export async function applyMovement(trx: Db, input: MovementInput): Promise<numb
     note: input.note ?? null,
     created_at: input.at,
   });
+}
+
+/**
+ * Many movements at once, as `applyMovement` one after the other would make them: one balance
+ * update per account (its net change) and the ledger lines in the given order, each with the
+ * amounts before and after it. Refuses when an amount would go below zero at any step; the caller
+ * must then roll its transaction back, as other accounts may have moved already.
+ */
+export async function applyMovements(trx: Db, inputs: readonly MovementInput[]): Promise<true | Refusal> {
+  const shifts = new Map<number, FundsShift>();
+  for (const input of inputs) {
+    checkWhole(input);
+    let shift = shifts.get(input.accountId);
+    if (shift === undefined) {
+      shift = { accountId: input.accountId, balanceDelta: 0, frozenDelta: 0, balanceLow: 0, frozenLow: 0 };
+      shifts.set(input.accountId, shift);
+    }
+    shift.balanceDelta += input.balanceDelta;
+    shift.frozenDelta += input.frozenDelta;
+    shift.balanceLow = Math.min(shift.balanceLow, shift.balanceDelta);
+    shift.frozenLow = Math.min(shift.frozenLow, shift.frozenDelta);
+  }
+  const after = await shiftFundsOfAccounts(trx, [...shifts.values()]);
+  if (after.length !== shifts.size) return refuse('limited', '余额不足');
+  // Each account's amounts as they stood before the first of its movements, walked forward row by row.
+  const running = new Map(
+    after.map((row) => {
+      const shift = shifts.get(row.id)!;
+      return [row.id, { balance: row.balance - shift.balanceDelta, frozen: row.frozen - shift.frozenDelta }];
+    }),
+  );
+  await insertMovements(
+    trx,
+    inputs.map((input) => {
+      const funds = running.get(input.accountId)!;
+      const row = {
+        account_id: input.accountId,
+        type: input.type,
+        amount: input.amount,
+        balance_before: funds.balance,
+        balance_after: funds.balance + input.balanceDelta,
+        frozen_before: funds.frozen,
+        frozen_after: funds.frozen + input.frozenDelta,
+        ref: input.ref ?? null,
+        note: input.note ?? null,
+        created_at: input.at,
+      };
+      funds.balance = row.balance_after;
+      funds.frozen = row.frozen_after;
+      return row;
+    }),
+  );
+  return true;
 }

@@ -5,16 +5,17 @@ import {
   accountLinks,
   drawnUnsettledIssues,
   findOrderDetail,
-  insertMessage,
+  insertMessages,
+  writesHoldTheProcess,
   markIssueSettled,
   markOrderCancelled,
-  markOrderSettled,
+  markOrdersSettled,
   waitingOrdersOfIssue,
   type AccountLink,
   type WaitingOrder,
 } from '../db/repositories/settlement.repository';
 import { afterChaseOrderCancelled, afterChaseOrderSettled } from './chases';
-import { applyMovement, MovementType, yuanFromMilli } from './funds';
+import { applyMovement, applyMovements, MovementType, yuanFromMilli, type MovementInput } from './funds';
 import { orderId, shownCode, type DrawnIssue } from './orders';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
@@ -25,6 +26,16 @@ const LEVEL_BASE = 2000n;
 export const RESULT_MESSAGE_KIND = 8;
 const SYSTEM_SENDER = { name: '系统', id: 0 };
 const BATCH = 500;
+/**
+ * Orders settled per transaction. SQLite's driver is synchronous, so a page there holds up every
+ * request of the process while it is written: smaller pages there. A commit costs about the same
+ * whatever the page's size (the ledger's and messages' indexes are touched for every account), so
+ * much smaller pages would cost much of the throughput.
+ */
+const PAGE = 500;
+const SQLITE_PAGE = 200;
+const PG_DEADLOCK = '40P01';
+const DEADLOCK_RETRIES = 3;
 /** Order states (betstate labels). An order whose bets cannot be evaluated stays waiting, so a later run retries it. */
 export const ORDER_STATE = { waiting: 0, cancelled: 2, won: 4, lost: 5 } as const;
 
@@ -127,85 +138,137 @@ export interface SettleReport {
   failed: number;
 }
 
-/**
- * Settles one order in one transaction: the result, the frozen cost deducted (开奖扣除), the prize
- * credited (中奖奖金), the rebates (返点), the result message and the chase bookkeeping. False when
- * the order was no longer waiting, in which case nothing was changed.
- */
-async function settleOrder(
-  db: Db,
-  order: WaitingOrder,
-  prize: number,
-  links: ReadonlyMap<number, AccountLink>,
-  at: number,
-): Promise<boolean> {
-  const state = prize > 0 ? ORDER_STATE.won : ORDER_STATE.lost;
-  const oid = orderId(order.issue, order.id);
-  const done = await inTransaction(db, async (trx) => {
-    if (!(await markOrderSettled(trx, order.id, state, prize, at))) return false;
-    const deducted = await applyMovement(trx, {
+interface Outcome {
+  order: WaitingOrder;
+  prize: number;
+}
+
+/** The ledger lines of one settled order: the frozen cost deducted, the prize credited, the rebates. */
+function movementsOf({ order, prize }: Outcome, links: ReadonlyMap<number, AccountLink>, at: number): MovementInput[] {
+  const ref = orderId(order.issue, order.id);
+  const lines: MovementInput[] = [
+    {
       accountId: order.account_id,
       type: MovementType.drawDeduct,
       amount: -order.cost,
       balanceDelta: 0,
       frozenDelta: -order.cost,
-      ref: oid,
+      ref,
+      at,
+    },
+  ];
+  if (prize > 0) {
+    lines.push({
+      accountId: order.account_id,
+      type: MovementType.prize,
+      amount: prize,
+      balanceDelta: prize,
+      frozenDelta: 0,
+      ref,
       at,
     });
-    if (isRefusal(deducted)) return deducted;
-    if (prize > 0) {
-      await applyMovement(trx, {
-        accountId: order.account_id,
-        type: MovementType.prize,
-        amount: prize,
-        balanceDelta: prize,
-        frozenDelta: 0,
-        ref: oid,
-        at,
-      });
-    }
-    for (const rebate of rebatesOf(order, links)) {
-      await applyMovement(trx, {
-        accountId: rebate.accountId,
-        type: MovementType.rebate,
-        amount: rebate.amount,
-        balanceDelta: rebate.amount,
-        frozenDelta: 0,
-        ref: oid,
-        at,
-      });
-    }
-    await insertMessage(trx, {
-      account_id: order.account_id,
-      mtype: RESULT_MESSAGE_KIND,
-      from_name: SYSTEM_SENDER.name,
-      from_id: SYSTEM_SENDER.id,
-      data: JSON.stringify({
-        lid: order.lid,
-        issue: order.issue,
-        orderid: oid,
-        cost: yuanFromMilli(order.cost),
-        win: yuanFromMilli(prize - order.cost),
-      }),
-      created_at: at,
-      delivered_at: null,
+  }
+  for (const rebate of rebatesOf(order, links)) {
+    lines.push({
+      accountId: rebate.accountId,
+      type: MovementType.rebate,
+      amount: rebate.amount,
+      balanceDelta: rebate.amount,
+      frozenDelta: 0,
+      ref,
+      at,
     });
-    await afterChaseOrderSettled(
+  }
+  return lines;
+}
+
+/**
+ * Settles a page of orders in one transaction: their results, the frozen costs deducted (开奖扣除),
+ * the prizes credited (中奖奖金), the rebates (返点), the result messages and the chase bookkeeping.
+ * Only the orders this transaction moved out of waiting are settled; the others were taken by
+ * another run (or cancelled) and are left alone. Answers the outcomes it settled.
+ */
+async function settlePage(
+  db: Db,
+  outcomes: readonly Outcome[],
+  links: ReadonlyMap<number, AccountLink>,
+  at: number,
+): Promise<readonly Outcome[]> {
+  const done = await inTransaction(db, async (trx) => {
+    const taken = await markOrdersSettled(
       trx,
-      { account_id: order.account_id, scheme_id: order.scheme_id, state, bonus: prize },
+      outcomes.map(({ order, prize }) => ({
+        id: order.id,
+        state: prize > 0 ? ORDER_STATE.won : ORDER_STATE.lost,
+        bonus: prize,
+      })),
       at,
     );
-    return true;
+    const mine = taken.size === outcomes.length ? outcomes : outcomes.filter(({ order }) => taken.has(order.id));
+    if (mine.length === 0) return mine;
+    const moved = await applyMovements(
+      trx,
+      mine.flatMap((outcome) => movementsOf(outcome, links, at)),
+    );
+    if (isRefusal(moved)) return moved;
+    await insertMessages(
+      trx,
+      mine.map(({ order, prize }) => ({
+        account_id: order.account_id,
+        mtype: RESULT_MESSAGE_KIND,
+        from_name: SYSTEM_SENDER.name,
+        from_id: SYSTEM_SENDER.id,
+        data: JSON.stringify({
+          lid: order.lid,
+          issue: order.issue,
+          orderid: orderId(order.issue, order.id),
+          cost: yuanFromMilli(order.cost),
+          win: yuanFromMilli(prize - order.cost),
+        }),
+        created_at: at,
+        delivered_at: null,
+      })),
+    );
+    // A scheme has one order per issue, so each scheme comes up at most once in a page.
+    for (const { order, prize } of mine) {
+      if (order.scheme_id === null) continue;
+      const state = prize > 0 ? ORDER_STATE.won : ORDER_STATE.lost;
+      await afterChaseOrderSettled(
+        trx,
+        { account_id: order.account_id, scheme_id: order.scheme_id, state, bonus: prize },
+        at,
+      );
+    }
+    return mine;
   });
-  // The frozen amount not covering a waiting order's cost means the ledger is broken: stop loudly.
-  if (isRefusal(done)) throw new Error(`order ${oid}: frozen amount does not cover its cost`);
+  // The frozen amount not covering waiting orders' cost means the ledger is broken: stop loudly.
+  if (isRefusal(done)) {
+    const { lid, issue } = outcomes[0]!.order;
+    throw new Error(`issue ${lid}/${issue}: the frozen amount of a player does not cover the cost of his orders`);
+  }
   return done;
+}
+
+/** A page retried whole when PostgreSQL broke a deadlock by rolling it back. */
+async function settlePageRetrying(
+  db: Db,
+  outcomes: readonly Outcome[],
+  links: ReadonlyMap<number, AccountLink>,
+  at: number,
+): Promise<readonly Outcome[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await settlePage(db, outcomes, links, at);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== PG_DEADLOCK || attempt > DEADLOCK_RETRIES) throw error;
+    }
+  }
 }
 
 /**
  * Settles every waiting order of a drawn issue, each exactly once: an order is claimed by moving it
- * out of state 0 inside its own transaction, so a rerun after a crash, or a second process, skips
- * what is done. The issue is marked settled (2) once no order is left waiting.
+ * out of state 0 inside the transaction that moves its money, so a rerun after a crash, or a second
+ * process, skips what is done. The issue is marked settled (2) once no order is left waiting.
  */
 export async function settleIssue(
   db: Db,
@@ -215,9 +278,10 @@ export async function settleIssue(
   const { at } = options;
   const report: SettleReport = { settled: 0, won: 0, failed: 0 };
   const links = new Map<number, AccountLink>();
+  const page = writesHoldTheProcess(db) ? SQLITE_PAGE : PAGE;
   let afterId = 0;
   for (;;) {
-    const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, BATCH);
+    const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, page);
     if (orders.length === 0) break;
     afterId = orders[orders.length - 1]!.id;
     await loadChains(
@@ -225,28 +289,28 @@ export async function settleIssue(
       orders.map((order) => order.account_id),
       links,
     );
+    const outcomes: Outcome[] = [];
     for (const order of orders) {
-      let prize: number;
       try {
         const rules = rulesFor(order.lid, order.wfid);
         if (rules === undefined) throw new Error(`no rules for play type ${order.wfid}`);
-        prize = orderPrize(order, rules.evaluate(order.code, drawn.numbers));
+        outcomes.push({ order, prize: orderPrize(order, rules.evaluate(order.code, drawn.numbers)) });
       } catch (error) {
         report.failed++;
         options.log?.error(
           { lid: order.lid, issue: order.issue, order: order.id, error: String(error) },
           'settlement: order left waiting',
         );
-        continue;
       }
-      if (await settleOrder(db, order, prize, links, at)) {
-        report.settled++;
-        if (prize > 0) report.won++;
-      }
-      // SQLite answers at once, so without a turn of the event loop between orders a large issue
-      // would settle in one go, holding up every request and every other lottery's draw.
-      await nextTurn();
     }
+    if (outcomes.length > 0) {
+      const settled = await settlePageRetrying(db, outcomes, links, at);
+      report.settled += settled.length;
+      report.won += settled.filter(({ prize }) => prize > 0).length;
+    }
+    // A turn of the event loop between pages, so that a large issue does not hold up every request
+    // and every other lottery's draw until it is done.
+    await nextTurn();
   }
   if (report.failed === 0) await markIssueSettled(db, drawn.lid, drawn.issue);
   return report;
