@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -175,6 +176,10 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
       return statement;
     },
   };
+}
+
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 class RollBack extends Error {

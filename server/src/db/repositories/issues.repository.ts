@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../database';
+import { prepared } from '../prepared';
 import type { Issue, NewIssue } from '../schema';
 
 /** Opens issues; one already stored (by this or another process) is left as it is. */
@@ -12,8 +13,12 @@ export async function insertIssues(db: Db, issues: NewIssue[]): Promise<void> {
     .execute();
 }
 
+const findIssueQuery = prepared((db, a: { lid: number; issue: string }) =>
+  db.selectFrom('issues').selectAll().where('lid', '=', a.lid).where('issue', '=', a.issue),
+);
+
 export async function findIssue(db: Db, lid: number, issue: string): Promise<Issue | undefined> {
-  return db.selectFrom('issues').selectAll().where('lid', '=', lid).where('issue', '=', issue).executeTakeFirst();
+  return (await findIssueQuery(db, { lid, issue })).rows[0];
 }
 
 /** The lottery's issue with the latest draw time. */

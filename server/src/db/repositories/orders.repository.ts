@@ -1,18 +1,41 @@
 import { sql } from 'kysely';
 import type { Db } from '../database';
+import { prepared } from '../prepared';
 import type { NewOrder } from '../schema';
 
-/** Inserts an order with the account's prize level as it stands now (read in the same statement). */
-export async function insertOrder(db: Db, order: Omit<NewOrder, 'level'>): Promise<number> {
-  const row = await db
+type OrderRow = Required<Omit<NewOrder, 'id' | 'level' | 'state' | 'bonus'>>;
+
+const insertOrderQuery = prepared((db, order: OrderRow) =>
+  db
     .insertInto('orders')
     .values({
-      ...order,
+      account_id: order.account_id,
+      lid: order.lid,
+      issue: order.issue,
+      wfid: order.wfid,
+      code: order.code,
+      zs: order.zs,
+      zjms: order.zjms,
+      bs: order.bs,
+      cost: order.cost,
+      type: order.type,
+      scheme_id: order.scheme_id,
+      created_at: order.created_at,
+      settled_at: order.settled_at,
       level: (eb) => eb.selectFrom('accounts').select('accounts.level').where('accounts.id', '=', order.account_id),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .returning('id'),
+);
+
+/** Inserts an order with the account's prize level as it stands now (read in the same statement). */
+export async function insertOrder(db: Db, order: Omit<NewOrder, 'level' | 'state' | 'bonus'>): Promise<number> {
+  const { rows } = await insertOrderQuery(db, {
+    ...order,
+    type: order.type ?? 0,
+    scheme_id: order.scheme_id ?? null,
+    settled_at: order.settled_at ?? null,
+  });
+  return rows[0]!.id;
 }
 
 export interface OrderWithDraw {
@@ -75,6 +98,22 @@ export async function issuesOfWaitingOrdersNotOpened(db: Db): Promise<{ lid: num
     .execute();
 }
 
+const takeOrderPlaceQuery = prepared(
+  (db, a: { accountId: number; now: number; spacing: number; from: number; limit: number }) =>
+    db
+      .insertInto('order_pacing')
+      .values({ account_id: a.accountId, paced_until: a.from })
+      .onConflict((oc) =>
+        oc
+          .column('account_id')
+          .doUpdateSet({
+            paced_until: sql<number>`case when order_pacing.paced_until > ${a.now} then order_pacing.paced_until + ${a.spacing} else ${a.from} end`,
+          })
+          .where('order_pacing.paced_until', '<=', a.limit),
+      )
+      .returning('paced_until'),
+);
+
 /**
  * Takes one order's place in the account's pace, in one statement so that concurrent requests (of
  * any process) count exactly: the pace moves on by `spacing` from now or from where it stands, and
@@ -86,18 +125,12 @@ export async function takeOrderPlace(
   pace: { now: number; spacing: number; window: number },
 ): Promise<boolean> {
   const { now, spacing, window } = pace;
-  const row = await db
-    .insertInto('order_pacing')
-    .values({ account_id: accountId, paced_until: now + spacing })
-    .onConflict((oc) =>
-      oc
-        .column('account_id')
-        .doUpdateSet({
-          paced_until: sql<number>`case when order_pacing.paced_until > ${now} then order_pacing.paced_until + ${spacing} else ${now + spacing} end`,
-        })
-        .where('order_pacing.paced_until', '<=', now + window - spacing),
-    )
-    .returning('paced_until')
-    .executeTakeFirst();
-  return row !== undefined;
+  const { rows } = await takeOrderPlaceQuery(db, {
+    accountId,
+    now,
+    spacing,
+    from: now + spacing,
+    limit: now + window - spacing,
+  });
+  return rows.length > 0;
 }

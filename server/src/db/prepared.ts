@@ -1,0 +1,47 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Db } from './database';
+
+// Building and compiling a Kysely query costs several times what running a short one does. A
+// prepared query is built once per dialect against stand-ins for its arguments and then run with
+// the arguments put in their places.
+
+const MARK = '\u0000arg:';
+
+/** The SQL texts of every prepared query, which PostgreSQL connections keep as named statements. */
+export const preparedTexts = new Map<string, string>();
+
+type Slot<A> = { key: keyof A } | { value: unknown };
+
+interface Compiled<A> {
+  compiled: CompiledQuery;
+  slots: Slot<A>[];
+}
+
+export type Prepared<A, R> = (db: Db, args: A) => Promise<QueryResult<R>>;
+
+/**
+ * A query whose shape never changes, only its values: `build` must use every argument as a value
+ * (never to choose the query's shape, never inlined), as it sees stand-ins, not the real ones.
+ */
+export function prepared<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): Prepared<A, R> {
+  const byAdapter = new WeakMap<object, Compiled<A>>();
+  const standIns = new Proxy({} as A, { get: (_target, key) => `${MARK}${String(key)}` });
+  const compile = (db: Db): Compiled<A> => {
+    const compiled = build(db, standIns).compile();
+    const slots = compiled.parameters.map((value): Slot<A> =>
+      typeof value === 'string' && value.startsWith(MARK) ? { key: value.slice(MARK.length) as keyof A } : { value },
+    );
+    if (!preparedTexts.has(compiled.sql)) preparedTexts.set(compiled.sql, `q${preparedTexts.size + 1}`);
+    return { compiled, slots };
+  };
+  return (db, args) => {
+    const adapter = db.getExecutor().adapter;
+    let entry = byAdapter.get(adapter);
+    if (entry === undefined) {
+      entry = compile(db);
+      byAdapter.set(adapter, entry);
+    }
+    const parameters = entry.slots.map((slot) => ('key' in slot ? args[slot.key] : slot.value));
+    return db.executeQuery<R>({ ...entry.compiled, parameters } as CompiledQuery<R>);
+  };
+}
