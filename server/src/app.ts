@@ -46,6 +46,11 @@ const REDACT_PATHS = [
   '*.metricsToken',
 ];
 
+const VERBOSE_LEVELS = new Set(['debug', 'trace']);
+
+/** Requests that take this long are logged, whatever their outcome. */
+export const SLOW_REQUEST_MS = 1000;
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
@@ -80,6 +85,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    // A line per request costs more than most requests do and buries what matters: only when
+    // debugging is every request logged. Errors are logged where they are handled, slow requests below.
+    disableRequestLogging: !VERBOSE_LEVELS.has(settings.logLevel),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: limits.requestTimeoutMs,
@@ -97,7 +105,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, countConnectionRefused);
   app.addHook('onResponse', async (request, reply) => {
-    observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
+    const ms = reply.elapsedTime;
+    observeRequest(request.method, request.routeOptions.url, reply.statusCode, ms / 1000);
+    if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 500) {
+      request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, 'slow or failed request');
+    }
   });
   await registerSecurityHeaders(app, settings);
 
