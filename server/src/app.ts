@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
@@ -87,7 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     // A line per request costs more than most requests do and buries what matters: only when
     // debugging is every request logged. Errors are logged where they are handled, slow requests below.
-    disableRequestLogging: !VERBOSE_LEVELS.has(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !VERBOSE_LEVELS.has(settings.logLevel) }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: limits.requestTimeoutMs,

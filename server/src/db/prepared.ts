@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
 import type { Db } from './database';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
@@ -23,11 +23,14 @@ export type Prepared<A, R> = (db: Db, args: A) => Promise<QueryResult<R>>;
  * A query whose shape never changes, only its values: `build` must use every argument as a value
  * (never to choose the query's shape, never inlined), as it sees stand-ins, not the real ones.
  */
-export function prepared<A extends object, R>(build: (db: Db, args: A) => Compilable<R>): Prepared<A, R> {
+export function prepared<A extends object, R>(
+  build: (db: Db, args: A) => Compilable<R> | RawBuilder<R>,
+): Prepared<A, R> {
   const byAdapter = new WeakMap<object, Compiled<A>>();
   const standIns = new Proxy({} as A, { get: (_target, key) => `${MARK}${String(key)}` });
   const compile = (db: Db): Compiled<A> => {
-    const compiled = build(db, standIns).compile();
+    // A raw query compiles against the database given; a built one ignores it.
+    const compiled = (build(db, standIns) as RawBuilder<R>).compile(db);
     const slots = compiled.parameters.map((value): Slot<A> =>
       typeof value === 'string' && value.startsWith(MARK) ? { key: value.slice(MARK.length) as keyof A } : { value },
     );
