@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type QueryResult,
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
@@ -96,8 +97,31 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
+  directRunners.set(db, (text, parameters) => {
+    // Inside a transaction the connection is the transaction's: the query waits for it through Kysely.
+    if (sqlite.inTransaction) return null;
+    const statement = cached.prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  });
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
+}
+
+type DirectRunner = (text: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
+
+const directRunners = new WeakMap<Db, DirectRunner>();
+
+/**
+ * Runs a compiled query on SQLite's one connection at once, without Kysely's queue for it, when no
+ * transaction holds the connection; null when one does (or on PostgreSQL). better-sqlite3 runs
+ * queries synchronously, so nothing can come between.
+ */
+export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | null {
+  const run = directRunners.get(db);
+  return run === undefined ? null : (run(query.sql, query.parameters) as QueryResult<R> | null);
 }
 
 // SQLite gives its -wal and -shm files the mode of the database file, so the file is made

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
-import type { Db } from './database';
+import { runDirectly, type Db } from './database';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
 // prepared query is built once per dialect against stand-ins for its arguments and then run with
@@ -45,6 +45,13 @@ export function prepared<A extends object, R>(
       byAdapter.set(adapter, entry);
     }
     const parameters = entry.slots.map((slot) => ('key' in slot ? args[slot.key] : slot.value));
-    return db.executeQuery<R>({ ...entry.compiled, parameters } as CompiledQuery<R>);
+    const query = { ...entry.compiled, parameters } as CompiledQuery<R>;
+    try {
+      const done = runDirectly(db, query);
+      if (done !== null) return Promise.resolve(done);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return db.executeQuery<R>(query);
   };
 }
