@@ -99,29 +99,33 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
-  directRunners.set(db, (text, parameters) => {
-    // Inside a transaction the connection is the transaction's: the query waits for it through Kysely.
-    if (sqlite.inTransaction) return null;
+  const run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
     const statement = cached.prepare(text);
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  };
+  // Inside a transaction the connection is the transaction's: others wait for it through Kysely.
+  directRunners.set(db, {
+    outside: (text, parameters) => (sqlite.inTransaction ? null : run(text, parameters)),
+    inside: run,
   });
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
 }
 
 type DirectRunner = (text: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
 
-const directRunners = new WeakMap<Db, DirectRunner>();
+/** SQLite's runners: for queries of no transaction, and for those of the transaction that holds the connection. */
+const directRunners = new WeakMap<Db, { outside: DirectRunner; inside: DirectRunner }>();
 
 /**
- * Runs a compiled query on SQLite's one connection at once, without Kysely's queue for it, when no
- * transaction holds the connection; null when one does (or on PostgreSQL). better-sqlite3 runs
- * queries synchronously, so nothing can come between.
+ * Runs a compiled query on SQLite's one connection at once, without Kysely's queue for it: for the
+ * transaction that holds the connection, or when none does; null otherwise (and on PostgreSQL).
+ * better-sqlite3 runs queries synchronously, so nothing can come between.
  */
 export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | null {
-  const run = directRunners.get(db);
-  return run === undefined ? null : (run(query.sql, query.parameters) as QueryResult<R> | null);
+  const runners = directRunners.get(db);
+  return runners === undefined ? null : (runners.outside(query.sql, query.parameters) as QueryResult<R> | null);
 }
 
 // SQLite gives its -wal and -shm files the mode of the database file, so the file is made
@@ -224,6 +228,8 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T | Re
   }
   try {
     return await db.transaction().execute(async (trx) => {
+      const runners = directRunners.get(db);
+      if (runners !== undefined) directRunners.set(trx, { outside: runners.inside, inside: runners.inside });
       const result = await work(trx);
       if (result instanceof Refusal) throw new RollBack(result);
       return result;
