@@ -14,6 +14,7 @@ import { capConnectionsPerAddress } from './http/connections';
 import type { AppContext } from './http/context';
 import { registerHealthRoutes } from './http/health';
 import { registerLotteryRoutes } from './http/lottery';
+import { lazyChildLogger } from './http/request-log';
 import { registerNoticeRoutes } from './http/notice';
 import { registerRechargeRoutes } from './http/recharge';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A line per request costs more than most requests do and buries what matters: only when
     // debugging is every request logged. Errors are logged where they are handled, slow requests below.
     logController: new LogController({ disableRequestLogging: !VERBOSE_LEVELS.has(settings.logLevel) }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: limits.requestTimeoutMs,
@@ -104,12 +106,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, countConnectionRefused);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
     observeRequest(request.method, request.routeOptions.url, reply.statusCode, ms / 1000);
     if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 500) {
       request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, 'slow or failed request');
     }
+    done();
   });
   await registerSecurityHeaders(app, settings);
 
