@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -114,18 +113,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     done();
   });
-  await registerSecurityHeaders(app, settings);
+  // Date lets a phone whose clock is off time its login randoms by ours.
+  await registerSecurityHeaders(app, settings, [SESSION_HEADER, 'Date']);
 
   // Requests are form-encoded; any other body is refused by the error handler as a reply record.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    // Date lets a phone whose clock is off time its login randoms by ours.
-    exposedHeaders: [SESSION_HEADER, 'Date'],
-  });
   installReplyHandling(app);
 
   registerRootRoutes(app, ctx);

@@ -76,12 +76,47 @@ function headersOf(helmetOptions: HelmetOptions): SecurityHeaders {
   return headers;
 }
 
-/** Security headers on every reply: nothing of ours may be framed by another origin. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const everyRoute = headersOf(options(settings, ["'self'"]));
+/**
+ * Any origin may call the API (the phone build, the web build of other lines) and read the headers
+ * named; its calls carry a session in Authorization.
+ */
+function crossOrigin(exposedHeaders: string[]): SecurityHeaders {
+  return { 'access-control-allow-origin': '*', 'access-control-expose-headers': exposedHeaders.join(',') };
+}
+
+const PREFLIGHT: SecurityHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,POST',
+  'access-control-allow-headers': 'Authorization,Content-Type',
+};
+
+/**
+ * Security and cross-origin headers on every reply (nothing of ours may be framed by another
+ * origin), and the answer to browsers' preflight requests.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  exposedHeaders: string[],
+): Promise<void> {
+  const cors = crossOrigin(exposedHeaders);
+  const everyRoute = { ...headersOf(options(settings, ["'self'"])), ...cors };
+  const byRoute = new WeakMap<SecurityHeaders, SecurityHeaders>();
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(request.routeOptions.config.securityHeaders ?? everyRoute);
+    const own = request.routeOptions.config.securityHeaders;
+    if (own === undefined) void reply.headers(everyRoute);
+    else {
+      let headers = byRoute.get(own);
+      if (headers === undefined) byRoute.set(own, (headers = { ...own, ...cors }));
+      void reply.headers(headers);
+    }
     done();
+  });
+  app.options('*', (request, reply) => {
+    if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
+      return reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    }
+    return reply.code(204).headers(PREFLIGHT).header('content-length', '0').send();
   });
 }
 
