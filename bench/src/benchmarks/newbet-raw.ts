@@ -3,8 +3,8 @@ import pg from 'pg';
 import { childAnswer, childInput } from '../processes';
 
 // The raw baseline of newbet, in a process of its own: per bet, exactly the statements the server
-// sends (their texts as the server compiled them), with the same values, straight through
-// better-sqlite3 or pg: no HTTP, no validation, no query builder.
+// sends (their texts as the server compiled them, named on PostgreSQL as the server names them),
+// with the same values, straight through better-sqlite3 or pg: no HTTP, no validation, no query builder.
 
 export interface RawBetInput {
   dialect: 'sqlite' | 'postgres';
@@ -143,42 +143,46 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
       const nowMs = Date.now();
       const now = Math.floor(nowMs / 1000);
       const values = betValues(input, { ...player, nowMs, now, seq });
-      await pool.query(session, [...values.touch, player.tokenHash]);
+      await pool.query({ name: 'session', text: session, values: [...values.touch, player.tokenHash] });
       const { spacing, from, limit } = values.pace;
-      const { rows } = await pool.query(bet, [
-        player.id,
-        1,
-        input.issue,
-        input.drawAt,
-        COST,
-        from,
-        true,
-        nowMs,
-        spacing,
-        from,
-        limit,
-        COST,
-        COST,
-        COST,
-        true,
-        player.id,
-        1,
-        input.issue,
-        '5001',
-        CODE,
-        12,
-        1,
-        1,
-        COST,
-        now,
-        player.id,
-        0,
-        COST,
-        COST,
-        COST,
-        `${input.issue.slice(0, 8)}-`,
-        now,
-      ]);
+      const { rows } = await pool.query({
+        name: 'bet',
+        text: bet,
+        values: [
+          player.id,
+          1,
+          input.issue,
+          input.drawAt,
+          COST,
+          from,
+          true,
+          nowMs,
+          spacing,
+          from,
+          limit,
+          COST,
+          COST,
+          COST,
+          true,
+          player.id,
+          1,
+          input.issue,
+          '5001',
+          CODE,
+          12,
+          1,
+          1,
+          COST,
+          now,
+          player.id,
+          0,
+          COST,
+          COST,
+          COST,
+          `${input.issue.slice(0, 8)}-`,
+          now,
+        ],
+      });
       if (rows[0]?.id === null || rows[0]?.id === undefined) failures++;
       else done++;
     }

@@ -87,7 +87,10 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
     // One lost while checked out fails the query in flight or the next one, and whoever runs it
     // reports that; the pool drops it on release, as it no longer takes queries.
-    pool.on('connect', (client) => client.on('error', () => undefined));
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+      nameStatements(client);
+    });
     return handle;
   }
   makePrivateSqliteFile(options.sqliteFile);
@@ -126,6 +129,21 @@ const directRunners = new WeakMap<Db, { outside: DirectRunner; inside: DirectRun
 export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | null {
   const runners = directRunners.get(db);
   return runners === undefined ? null : (runners.outside(query.sql, query.parameters) as QueryResult<R> | null);
+}
+
+/** The texts of queries that are run again and again, and the names their statements go by. */
+export const statementNames = new Map<string, string>();
+
+/**
+ * Sends the texts of `statementNames` as named statements: PostgreSQL parses and plans each once
+ * per connection instead of on every call.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && rest.length === 0 ? statementNames.get(text) : undefined;
+    return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+  };
 }
 
 // SQLite gives its -wal and -shm files the mode of the database file, so the file is made

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
-import { runDirectly, type Db } from './database';
+import { runDirectly, statementNames, type Db } from './database';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
 // prepared query is built once per dialect against stand-ins for its arguments and then run with
@@ -7,8 +7,8 @@ import { runDirectly, type Db } from './database';
 
 const MARK = '\u0000arg:';
 
-/** The SQL texts of every prepared query, which PostgreSQL connections keep as named statements. */
-export const preparedTexts = new Map<string, string>();
+/** The SQL texts of every prepared query, by the name PostgreSQL connections keep its statement as. */
+export const preparedTexts = statementNames;
 
 type Slot<A> = { key: keyof A } | { value: unknown };
 
