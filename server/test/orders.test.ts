@@ -329,6 +329,11 @@ describe('order rate', () => {
       expect(await place(id, { zjms: '0.001' })).toEqual({ err: 'limited', info: TOO_FAST_INFO });
       expect(await books()).toEqual(before);
     }
+    // Without a limit the spent pace holds nothing up, and is left as it stands.
+    const before = await pacing();
+    const unlimited = { ...deps, orderRate: null };
+    expect(await placeOrder(server.db, unlimited, accountId, bet({ zjms: '0.001' }))).toMatchObject({ cost: 1 });
+    expect(await pacing()).toEqual(before);
     await expectLedgerHolds();
     await expectLedgerHolds(poor);
   });

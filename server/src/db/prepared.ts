@@ -7,8 +7,8 @@ import { runDirectly, statementNames, type Db } from './database';
 
 const MARK = '\u0000arg:';
 
-/** The SQL texts of every prepared query, by the name PostgreSQL connections keep its statement as. */
-export const preparedTexts = statementNames;
+/** The SQL texts of every prepared query, with the names PostgreSQL connections keep them by. */
+export { statementNames as preparedTexts };
 
 type Slot<A> = { key: keyof A } | { value: unknown };
 
@@ -34,7 +34,7 @@ export function prepared<A extends object, R>(
     const slots = compiled.parameters.map((value): Slot<A> =>
       typeof value === 'string' && value.startsWith(MARK) ? { key: value.slice(MARK.length) as keyof A } : { value },
     );
-    if (!preparedTexts.has(compiled.sql)) preparedTexts.set(compiled.sql, `q${preparedTexts.size + 1}`);
+    if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `q${statementNames.size + 1}`);
     return { compiled, slots };
   };
   return (db, args) => {

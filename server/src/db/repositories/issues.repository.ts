@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../database';
+import { sql } from 'kysely';
+import { onPostgres, type Db } from '../database';
 import { prepared } from '../prepared';
 import type { Issue, NewIssue } from '../schema';
 
@@ -55,10 +55,6 @@ export async function markDrawn(db: Db, lid: number, issue: string): Promise<boo
     .where('state', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
-}
-
-function onPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 // One key per schema: platforms kept in separate schemas of one database each have their scheduler.
