@@ -78,9 +78,11 @@ export async function startServerProcess(options: {
 }): Promise<ChildServer> {
   const port = await freePort();
   if (options.script === undefined) buildServerIfStale();
+  // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof", goes to the servers' node (NODE_OPTIONS refuses profiling flags).
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
   const entry =
     options.script === undefined ? ['--enable-source-maps', SERVER_MAIN] : ['--import', 'tsx', options.script];
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...nodeArgs, ...entry, ...(options.args ?? [])], {
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -16,7 +16,10 @@ import type { LoadOptions, LoadResult } from './load';
 export interface BenchmarkOutcome {
   /** `unit` names what `requestsPerSecond` counts (req/s by default). */
   rows: (LoadResult & { label: string; unit?: string })[];
-  ratio?: { label: string; value: number };
+  /** `goal` is printed beside the ratio, as in ">= 0.6". */
+  ratio?: { label: string; value: number; goal?: string };
+  /** Further lines printed as they stand (what the run had to set, counts). */
+  notes?: string[];
 }
 
 export interface Benchmark {
@@ -70,8 +73,11 @@ async function main(): Promise<void> {
           `  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(0).padStart(8)} ${row.unit ?? 'req/s'}${flags}`,
         );
       }
-      if (outcome.ratio)
-        console.log(`  ${outcome.ratio.label.padEnd(28)} ${outcome.ratio.value.toFixed(2).padStart(8)}`);
+      if (outcome.ratio) {
+        const goal = outcome.ratio.goal === undefined ? '' : ` (goal ${outcome.ratio.goal})`;
+        console.log(`  ${outcome.ratio.label.padEnd(28)} ${outcome.ratio.value.toFixed(2).padStart(8)}${goal}`);
+      }
+      for (const note of outcome.notes ?? []) console.log(`  ${note}`);
     } catch (error) {
       // A broken benchmark is reported, not hidden; it still does not fail on timing.
       console.error(`  ${benchmark.name} could not run: ${(error as Error).message}`);

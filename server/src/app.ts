@@ -1,6 +1,5 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
@@ -14,6 +13,7 @@ import { capConnectionsPerAddress } from './http/connections';
 import type { AppContext } from './http/context';
 import { registerHealthRoutes } from './http/health';
 import { registerLotteryRoutes } from './http/lottery';
+import { lazyChildLogger } from './http/request-log';
 import { registerNoticeRoutes } from './http/notice';
 import { registerRechargeRoutes } from './http/recharge';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
@@ -45,6 +45,11 @@ const REDACT_PATHS = [
   'metricsToken',
   '*.metricsToken',
 ];
+
+const VERBOSE_LEVELS = new Set(['debug', 'trace']);
+
+/** Requests that take this long are logged, whatever their outcome. */
+export const SLOW_REQUEST_MS = 1000;
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -80,6 +85,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    // A line per request costs more than most requests do and buries what matters: only when
+    // debugging is every request logged. Errors are logged where they are handled, slow requests below.
+    logController: new LogController({ disableRequestLogging: !VERBOSE_LEVELS.has(settings.logLevel) }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: limits.requestTimeoutMs,
@@ -96,21 +105,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, countConnectionRefused);
-  app.addHook('onResponse', async (request, reply) => {
-    observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
+  app.addHook('onResponse', (request, reply, done) => {
+    const ms = reply.elapsedTime;
+    observeRequest(request.method, request.routeOptions.url, reply.statusCode, ms / 1000);
+    if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 500) {
+      request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, 'slow or failed request');
+    }
+    done();
   });
-  await registerSecurityHeaders(app, settings);
+  // Date lets a phone whose clock is off time its login randoms by ours.
+  await registerSecurityHeaders(app, settings, [SESSION_HEADER, 'Date']);
 
   // Requests are form-encoded; any other body is refused by the error handler as a reply record.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    // Date lets a phone whose clock is off time its login randoms by ours.
-    exposedHeaders: [SESSION_HEADER, 'Date'],
-  });
   installReplyHandling(app);
 
   registerRootRoutes(app, ctx);

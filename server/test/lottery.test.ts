@@ -228,6 +228,49 @@ describe('schedules', () => {
   });
 });
 
+describe('zone offsets across clock changes', () => {
+  // The offset as the runtime's zone data has it, worked out afresh for every instant.
+  function referenceOffset(zone: string, at: number): number {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    }).formatToParts(new Date(at * 1000));
+    const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
+    return (
+      Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second')) / 1000 - at
+    );
+  }
+
+  it.each([
+    // zone, the instant of a change, offsets before and after it (hours)
+    ['America/New_York', Date.UTC(2026, 2, 8, 7) / 1000, -5, -4],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6) / 1000, -4, -5],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15) / 1000, 11, 10.5],
+    // A change half-way through an hour of UTC.
+    ['Australia/Lord_Howe', Date.UTC(2026, 9, 3, 15, 30) / 1000, 10.5, 11],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 23, 16) / 1000, 8, 8],
+  ])('%s around %i: %d h, then %d h', (name, change, before, after) => {
+    const zone = new ZoneCalendar(name);
+    // Instants every 7 minutes for three hours either side, visited from both ends so that each
+    // hour is first seen from its start as well as from its end.
+    const instants = Array.from({ length: 52 }, (_, i) => change - 3 * 3600 + i * 420 + (i % 2));
+    for (const at of [...instants.reverse(), ...instants.reverse(), change - 1, change]) {
+      expect(zone.offset(at), `at ${at}`).toBe(referenceOffset(name, at));
+    }
+    expect(zone.offset(change - 1)).toBe(before * 3600);
+    expect(zone.offset(change)).toBe(after * 3600);
+    // Local midnights either side of the change land where the zone says.
+    const day = zone.dayOf(change);
+    expect(referenceOffset(name, zone.instant(day, 0)) + zone.instant(day, 0)).toBe(day * 86400);
+  });
+});
+
 describe('schedule settings', () => {
   const env = (extra: Record<string, string>) => ({ SECRET: 'x'.repeat(40), ...extra });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { calendarsOf } from '../src/domain/lottery';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
+import { auditLedger } from '../src/domain/audit';
 import { placeOrder, TOO_FAST_INFO, unitOf } from '../src/domain/orders';
 import { buildCalendars, resolveSchedules } from '../src/domain/schedules';
 import { tick } from '../src/domain/scheduler';
@@ -227,6 +228,7 @@ describe('/action/newbet', () => {
     expect(await account(rushId)).toEqual({ balance: 0, frozen: 100_000 });
     expect((await orders()).filter((order) => order.account_id === rushId)).toHaveLength(50);
     await expectLedgerHolds(rushId);
+    expect((await auditLedger(server.db)).problems).toEqual([]);
   });
 
   it('keeps the ledger true over a run of accepted and refused orders', async () => {
@@ -289,6 +291,51 @@ describe('order rate', () => {
     for (let i = 0; i < 60; i++) expect((await newbet(bet({ zjms: '0.001' }))).err).toBe('null');
     expect((await newbet(bet())).err).toBe('limited');
     await expectLedgerHolds();
+  });
+
+  it('gives the place back on every other refusal, whichever way the order is stored', async () => {
+    const deps = {
+      clock: server.clock,
+      calendars: calendarsOf(server.settings.lottery),
+      orderRate: { orders: 2, seconds: 60 },
+    };
+    const poor = await addAccount(server, 'poor', 'poor-pw', { balance: 1_000 });
+    const place = (id: number, fields: Partial<Bet> = {}) => placeOrder(server.db, deps, id, bet(fields));
+    const pacing = () => server.db.selectFrom('order_pacing').selectAll().orderBy('account_id').execute();
+    const books = async () => ({
+      pacing: await pacing(),
+      funds: [await account(), await account(poor)],
+      movements: [await movements(), await movements(poor)],
+      orders: await orders(),
+    });
+    // A stored issue of another time holds lottery 6's number on sale.
+    await server.db
+      .insertInto('issues')
+      .values({ lid: 6, issue: onSale(6), opens_at: 0, closes_at: 1, draw_at: 2, state: 0 })
+      .execute();
+
+    const refusals: [string, () => ReturnType<typeof place>, string][] = [
+      ['over the balance', () => place(poor, { zjms: '2', bs: '10' }), 'balance'],
+      ['a paused issue', () => place(accountId, { lid: '6', wfid: '3001', code: '01|02|03' }), 'closed'],
+    ];
+    for (const [name, refused, err] of refusals) {
+      const before = await books();
+      for (let i = 0; i < 3; i++) expect(await refused(), name).toMatchObject({ err });
+      expect(await books(), name).toEqual(before);
+    }
+    for (const id of [accountId, poor]) {
+      for (let i = 0; i < 2; i++) expect(await place(id, { zjms: '0.001' })).toMatchObject({ cost: 1 });
+      const before = await books();
+      expect(await place(id, { zjms: '0.001' })).toEqual({ err: 'limited', info: TOO_FAST_INFO });
+      expect(await books()).toEqual(before);
+    }
+    // Without a limit the spent pace holds nothing up, and is left as it stands.
+    const before = await pacing();
+    const unlimited = { ...deps, orderRate: null };
+    expect(await placeOrder(server.db, unlimited, accountId, bet({ zjms: '0.001' }))).toMatchObject({ cost: 1 });
+    expect(await pacing()).toEqual(before);
+    await expectLedgerHolds();
+    await expectLedgerHolds(poor);
   });
 
   it('holds for concurrent orders sent to two servers on one database', async () => {

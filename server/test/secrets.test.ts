@@ -59,6 +59,17 @@ describe('passwords at rest and in logs', () => {
     expect(entry.body.password).toBe('[redacted]');
   });
 
+  it('writes no line for answered requests at the default level', async () => {
+    server = await build();
+    await addAccount(server, 'erin', PLAIN);
+    const { token } = await login(server, 'erin', PLAIN);
+    const before = server.logs.length;
+    await post(server, '/user/info', {}, token);
+    await post(server, '/action/newbet', { lid: '1' }, token);
+    await post(server, '/user/info', {});
+    expect(server.logs.slice(before)).toEqual([]);
+  });
+
   it('logs an unexpected failure once, with its path, and answers without internals', async () => {
     server = await build();
     await addAccount(server, 'dave', PLAIN);

@@ -27,8 +27,9 @@ afterEach(async () => {
   await server?.close();
 });
 
+// At the debug level the server logs each request as it comes in, which the uploads are counted by.
 async function startProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const started = await spawnServer(server, { LOG_LEVEL: 'info', ...env });
+  const started = await spawnServer(server, { LOG_LEVEL: 'debug', ...env });
   await untilHealthy(started);
   return started;
 }

@@ -1,62 +1,42 @@
-import Fastify from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { startHarness } from '@lottery/server/harness';
-import { load } from '../load';
+import { calendarsOf } from '@lottery/server/lottery';
 import type { Benchmark } from '../run';
-import { benchPlayer, listen } from './newbet';
+import { compareWithBare } from './user-info';
 
-/** The issue clock's poll (session, schedule, the last draw from SQLite) against a bare Fastify route. */
+/** The issue clock's poll: session, schedule and the last draw, from the server process. */
 export const lotteryInfo: Benchmark = {
   name: 'lottery-info',
-  description: '/lottery/info with a session against a bare Fastify JSON route',
+  description: '/lottery/info of the server process at default settings against a bare Fastify process',
   load: true,
-  async run(options) {
-    const server = await startHarness({ databaseUrl: null, env: { LOG_LEVEL: 'warn' } });
-    const bare = Fastify({ logger: false });
-    const fixed = {
-      CurrentIssue: '20261223043',
-      Countdown: 570,
-      LastDoneIssue: '20261223042',
-      LastDoneCode: '3,0,5,9,1',
-      NextOpenTime: 0,
-    };
-    // Reads the same form body as the app does, so that both answer the same request.
-    bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-      done(null, new URLSearchParams(body as string)),
-    );
-    bare.post('/lottery/info', async () => fixed);
-    try {
-      const player = await benchPlayer(server, 'watcher');
-      const origin = await listen(server);
-      const headers = { authorization: `Bearer ${player.token}`, 'content-type': 'application/x-www-form-urlencoded' };
-      const request = { method: 'POST' as const, headers, body: 'id=1' };
-
-      // The last issue drawn, as the scheduler would have stored it, so the poll finds a draw.
-      const first = (await (await fetch(`${origin}/lottery/info`, request)).json()) as typeof fixed;
-      const slot = { lid: 1, issue: first.LastDoneIssue, opens_at: 0, closes_at: 0, draw_at: 0, state: 1 };
-      await server.db.insertInto('issues').values(slot).execute();
-      await server.db
-        .insertInto('draws')
-        .values({ lid: 1, issue: first.LastDoneIssue, code: '3,0,5,9,1', source: 'house', draw_at: 0, drawn_at: 0 })
-        .execute();
-      const check = (await (await fetch(`${origin}/lottery/info`, request)).json()) as typeof fixed;
-      if (check.LastDoneCode !== '3,0,5,9,1')
-        throw new Error(`/lottery/info did not answer the draw: ${JSON.stringify(check)}`);
-
-      await bare.listen({ port: 0, host: '127.0.0.1' });
-      const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/lottery/info`;
-      const app = await load(`${origin}/lottery/info`, request, options);
-      const baseline = await load(bareUrl, request, options);
-      return {
-        rows: [
-          { label: '/lottery/info (app)', ...app },
-          { label: 'bare Fastify route', ...baseline },
-        ],
-        ratio: { label: 'app / bare', value: app.requestsPerSecond / baseline.requestsPerSecond },
-      };
-    } finally {
-      await bare.close();
-      await server.close();
-    }
-  },
+  run: (options) =>
+    compareWithBare(
+      options,
+      {
+        path: '/lottery/info',
+        body: 'id=1',
+        // The last issue closed and the next few drawn, as the scheduler stores them, so every poll finds a draw.
+        prepare: async (harness) => {
+          const calendar = calendarsOf(harness.settings.lottery).get(1)!;
+          let slot = calendar.lastClosed(Math.floor(Date.now() / 1000));
+          for (let i = 0; i < 6 && slot !== null; i++, slot = calendar.next(slot)) {
+            const times = { opens_at: slot.opensAt, closes_at: slot.closesAt, draw_at: slot.drawAt };
+            await harness.db
+              .insertInto('issues')
+              .values({ lid: 1, issue: slot.issue, ...times, state: 1 })
+              .execute();
+            await harness.db
+              .insertInto('draws')
+              .values({
+                lid: 1,
+                issue: slot.issue,
+                code: '3,0,5,9,1',
+                source: 'house',
+                draw_at: slot.drawAt,
+                drawn_at: slot.drawAt,
+              })
+              .execute();
+          }
+        },
+      },
+      (reply) => (reply.LastDoneCode === '3,0,5,9,1' ? null : 'not the stored draw'),
+    ),
 };

@@ -1,144 +1,175 @@
-import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { createAccount, passwordDigest } from '@lottery/server/accounts';
-import { createCipher, md5Hex } from '@lottery/server/crypto';
+import { randomUUID, createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { passwordDigest } from '@lottery/server/accounts';
+import { md5Hex } from '@lottery/server/crypto';
 import { startHarness, type Harness } from '@lottery/server/harness';
-import { load, type LoadOptions } from '../load';
+import { calendarsOf } from '@lottery/server/lottery';
+import { preparedTexts } from '@lottery/server/prepared';
+import type { LoadOptions } from '../load';
+import { startCountingProxy } from '../pg-proxy';
+import { loadInChild, runChild, type ChildServer } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
+import { authorized, FORM, logInAll, PLAYER_PASSWORD, postForm, seedPlayers, serve, type Player } from '../served';
+import type { RawBetInput, RawBetResult } from './newbet-raw';
 
-/** A player with a balance that no run exhausts, logged in; answers his id and session token. */
-export async function benchPlayer(server: Harness, username: string): Promise<{ id: number; token: string }> {
-  const created = await createAccount(
-    server.db,
-    { cipher: createCipher(server.settings.secret), clock: server.clock },
-    {
-      username,
-      digest: passwordDigest('bench-pw'),
-      parentUsername: null,
-      level: 1800,
-      openingBalance: 1_000_000_000_000,
-    },
-  );
-  if ('err' in created) throw new Error(created.info);
-  const random = randomUUID() + String(server.clock.now());
-  const login = await server.app.inject({
-    method: 'POST',
-    url: '/user/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      username,
-      password: md5Hex(passwordDigest('bench-pw') + md5Hex(random)),
-      random,
-    }).toString(),
-  });
-  const token = String(login.headers['x-session-token'] ?? '');
-  if (token === '') throw new Error(`login failed: ${login.body}`);
-  return { id: created.id, token };
-}
+const RAW_CHILD = fileURLToPath(new URL('./newbet-raw.ts', import.meta.url));
+const PLAYERS = 200;
+const GOAL = 0.6;
+const MAX_ROUND_TRIPS = 2;
 
-export async function listen(server: Harness): Promise<string> {
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-}
+// One issue a day on lottery 1, so the issue stays on sale for the whole run; and a rate each of
+// the 200 players keeps within over any run (the default, 60 a minute, they would pass within seconds).
+const ENV = { LOTTERY_SCHEDULES: '{"1": {"period": 86400, "close": 1}}', ORDER_RATE: '1000/1' };
 
-async function countOrders(server: Harness): Promise<number> {
-  const row = await server.db
+// 五星直选复式 with 12 bets at 1厘: the full parse, count and ledger path for a few thousandths.
+const CODE = '12|3|456|7|89';
+
+async function countOrders(harness: Harness): Promise<number> {
+  const row = await harness.db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
 
-// 五星直选复式 with 12 bets at 1厘: the full parse, count and ledger path for a few thousandths.
-const CODE = '12|3|456|7|89';
-const COST = 12;
-
 /**
- * The same work without HTTP, validation or ledger: insert an order and move the money, in one
- * transaction, from as many concurrent callers as the load has connections.
+ * One bet through the harness's own app, so that the statements a bet sends are compiled here:
+ * the raw baseline picks its texts from those the server compiled.
  */
-async function bareTransactions(server: Harness, accountId: number, issue: string, options: LoadOptions) {
-  const deadline = Date.now() + options.seconds * 1000;
-  let done = 0;
-  const worker = async () => {
-    while (Date.now() < deadline) {
-      await server.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('orders')
-          .values({
-            account_id: accountId,
-            lid: 1,
-            issue,
-            wfid: '5001',
-            code: CODE,
-            zs: 12,
-            zjms: 1,
-            bs: 1,
-            cost: COST,
-            level: 1800,
-            created_at: 0,
-            scheme_id: null,
-            settled_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('accounts')
-          .set((eb) => ({ balance: eb('balance', '-', COST), frozen: eb('frozen', '+', COST) }))
-          .where('id', '=', accountId)
-          .execute();
-      });
-      done++;
-    }
-  };
-  const started = Date.now();
-  await Promise.all(Array.from({ length: options.connections }, worker));
-  return done / ((Date.now() - started) / 1000);
+async function betStatements(harness: Harness, username: string): Promise<string[]> {
+  const random = randomUUID() + String(harness.clock.now());
+  const login = await harness.app.inject({
+    method: 'POST',
+    url: '/user/login',
+    headers: { 'content-type': FORM },
+    payload: new URLSearchParams({
+      username,
+      password: md5Hex(passwordDigest(PLAYER_PASSWORD) + md5Hex(random)),
+      random,
+    }).toString(),
+  });
+  const headers = { authorization: `Bearer ${login.headers['x-session-token']}`, 'content-type': FORM };
+  const clock = await harness.app.inject({ method: 'POST', url: '/lottery/info', headers, payload: 'id=1' });
+  const issue = (clock.json() as { CurrentIssue: string }).CurrentIssue;
+  harness.clock.advance(2000); // so that the session's touch is sent too
+  const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE });
+  const placed = await harness.app.inject({ method: 'POST', url: '/action/newbet', headers, payload: body.toString() });
+  if (placed.json().err !== 'null') throw new Error(`the harness refused the bet: ${placed.body}`);
+  return [...preparedTexts.keys()];
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+async function placeOver(server: ChildServer, players: Player[], issue: string, count: number): Promise<void> {
+  const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE }).toString();
+  for (let i = 0; i < count; i++) {
+    const reply = await postForm<{ err: string; info: string }>(
+      server.origin,
+      '/action/newbet',
+      players[i % players.length]!,
+      body,
+    );
+    if (reply.err !== 'null') throw new Error(`/action/newbet refused the benchmark order: ${JSON.stringify(reply)}`);
+  }
 }
 
 async function measure(databaseUrl: string | null, dialect: string, options: LoadOptions): Promise<BenchmarkOutcome> {
-  // One player places every order, far faster than the per-account order rate lets anyone.
-  const server = await startHarness({ databaseUrl, env: { LOG_LEVEL: 'warn', ORDER_RATE: 'off' } });
+  const harness = await startHarness({ databaseUrl, env: ENV });
+  let server: ChildServer | undefined;
   try {
-    const player = await benchPlayer(server, 'bettor');
-    const origin = await listen(server);
-    const headers = { authorization: `Bearer ${player.token}`, 'content-type': 'application/x-www-form-urlencoded' };
-    const clock = await fetch(`${origin}/lottery/info`, { method: 'POST', headers, body: 'id=1' });
-    const issue = ((await clock.json()) as { CurrentIssue: string }).CurrentIssue;
+    const seeded = await seedPlayers(harness, PLAYERS);
+    const statements = await betStatements(harness, seeded[0]!.username);
+    server = await serve(harness, ENV);
+    const players = await logInAll(server.origin, seeded);
+    const clock = await postForm<{ CurrentIssue: string }>(server.origin, '/lottery/info', players[0]!, 'id=1');
+    const issue = clock.CurrentIssue;
+    await placeOver(server, players, issue, 1);
+
     const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE }).toString();
+    const requests = players.map((player) => ({
+      method: 'POST' as const,
+      path: '/action/newbet',
+      headers: authorized(player),
+      body,
+    }));
+    const before = await countOrders(harness);
+    const app = await loadInChild(server.origin, requests, options);
+    const accepted = ((await countOrders(harness)) - before) / options.seconds;
+    await server.stop();
+    server = undefined;
 
-    const check = (await (await fetch(`${origin}/action/newbet`, { method: 'POST', headers, body })).json()) as {
-      err: string;
+    const input: RawBetInput = {
+      dialect: databaseUrl === null ? 'sqlite' : 'postgres',
+      sqliteFile: harness.settings.sqliteFile,
+      databaseUrl,
+      schema: harness.handle.schema,
+      statements,
+      players: players.map((player) => ({ id: player.id, tokenHash: tokenHash(player.token) })),
+      issue,
+      drawAt: calendarsOf(harness.settings.lottery).get(1)!.byIssue(issue)!.drawAt,
+      sessionIdleSeconds: harness.settings.sessionIdleSeconds,
+      sessionMaxSeconds: harness.settings.sessionMaxSeconds,
+      orderRate: harness.settings.lottery.orderRate!,
+      seconds: options.seconds,
+      connections: options.connections,
     };
-    if (check.err !== 'null') throw new Error(`/action/newbet refused the benchmark order: ${JSON.stringify(check)}`);
-
-    // The harness clock stands still, so the issue stays on sale for the whole run.
-    const before = await countOrders(server);
-    const app = await load(`${origin}/action/newbet`, { method: 'POST', headers, body }, options);
-    const acceptedPerSecond = ((await countOrders(server)) - before) / options.seconds;
-    const bare = await bareTransactions(server, player.id, issue, options);
+    const raw = await runChild<RawBetResult>(RAW_CHILD, input);
+    const notes = [
+      `${PLAYERS} players, each its own session; ORDER_RATE=${ENV.ORDER_RATE}, LOTTERY_SCHEDULES one issue a day`,
+    ];
+    if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
     return {
       rows: [
         { label: `/action/newbet (${dialect})`, ...app },
+        { label: `  accepted (${dialect})`, requestsPerSecond: accepted, unit: 'bets/s', non2xx: 0, errors: 0 },
         {
-          label: `  accepted (${dialect})`,
-          requestsPerSecond: acceptedPerSecond,
+          label: `same SQL raw (${dialect})`,
+          requestsPerSecond: raw.betsPerSecond,
           unit: 'bets/s',
           non2xx: 0,
-          errors: 0,
+          errors: raw.failures,
         },
-        { label: `bare transaction (${dialect})`, requestsPerSecond: bare, unit: 'tx/s', non2xx: 0, errors: 0 },
       ],
-      ratio: { label: `accepted / bare (${dialect})`, value: acceptedPerSecond / bare },
+      ratio: { label: `accepted / raw (${dialect})`, value: accepted / raw.betsPerSecond, goal: `>= ${GOAL}` },
+      notes,
     };
   } finally {
-    await server.close();
+    await server?.stop();
+    await harness.close();
+  }
+}
+
+/**
+ * Round trips between the server and PostgreSQL per bet, counted by a relay in front of the
+ * database while bets are placed one after another (the scheduler off, so nothing else talks).
+ */
+async function roundTripsPerBet(
+  harness: Harness,
+  databaseUrl: string,
+  issue: string,
+  seeded: Omit<Player, 'token'>[],
+): Promise<string> {
+  const proxy = await startCountingProxy(databaseUrl);
+  const server = await serve(harness, { ...ENV, DATABASE_URL: proxy.url, SCHEDULER: 'false' });
+  try {
+    const players = await logInAll(server.origin, seeded.slice(0, 20));
+    await placeOver(server, players, issue, players.length); // every session touched once already
+    const bets = 200;
+    const before = proxy.roundTrips();
+    await placeOver(server, players, issue, bets);
+    const perBet = (proxy.roundTrips() - before) / bets;
+    return `round trips per bet: ${perBet.toFixed(2)} (goal <= ${MAX_ROUND_TRIPS})`;
+  } finally {
+    await server.stop();
+    await proxy.close();
   }
 }
 
 export const newbet: Benchmark = {
   name: 'newbet',
-  description: 'accepted bets through /action/newbet over HTTP against a bare insert-and-update transaction, SQLite',
+  description: 'accepted bets of the server process against the same SQL statements run raw, SQLite',
   load: true,
   run: (options) => measure(null, 'SQLite', options),
 };

@@ -1,64 +1,75 @@
-import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
-import { createAccount, passwordDigest } from '@lottery/server/accounts';
-import { createCipher, md5Hex } from '@lottery/server/crypto';
-import { startHarness } from '@lottery/server/harness';
-import { load } from '../load';
-import type { Benchmark } from '../run';
+import { startHarness, type Harness } from '@lottery/server/harness';
+import { fileURLToPath } from 'node:url';
+import { loadInChild, startServerProcess, type ChildServer } from '../processes';
+import type { Benchmark, BenchmarkOutcome } from '../run';
+import type { LoadOptions } from '../load';
+import { authorized, logInAll, postForm, seedPlayers, serve, type Player } from '../served';
 
-/** /user/info of the real app (session lookup in SQLite) against a bare Fastify route with a fixed record. */
+const BARE_SERVER = fileURLToPath(new URL('../bare-server.ts', import.meta.url));
+export const INFO_GOAL = 0.6;
+const PLAYERS = 50;
+
+/** A bare Fastify process answering `record` at `path`, with the same JSON and form parser. */
+export function startBare(path: string, record: unknown): Promise<ChildServer> {
+  return startServerProcess({
+    script: BARE_SERVER,
+    env: { BARE_PATH: path, BARE_RECORD: JSON.stringify(record) },
+  });
+}
+
+/**
+ * One polled route of the real server process (players spread over the connections, each with its
+ * own session) against a bare Fastify process answering a record of the same shape.
+ */
+export async function compareWithBare(
+  options: LoadOptions,
+  route: { path: string; body: string; prepare?: (harness: Harness) => Promise<void> },
+  check: (reply: Record<string, unknown>) => string | null,
+): Promise<BenchmarkOutcome> {
+  const harness = await startHarness({ databaseUrl: null });
+  let server: ChildServer | undefined;
+  let bare: ChildServer | undefined;
+  try {
+    const seeded = await seedPlayers(harness, PLAYERS);
+    await route.prepare?.(harness);
+    server = await serve(harness);
+    const players = await logInAll(server.origin, seeded);
+    const answer = await postForm<Record<string, unknown>>(server.origin, route.path, players[0]!, route.body);
+    const problem = check(answer);
+    if (problem !== null) throw new Error(`${route.path} answered ${JSON.stringify(answer)}: ${problem}`);
+    bare = await startBare(route.path, answer);
+
+    const requests = (list: Player[]) =>
+      list.map((player) => ({
+        method: 'POST' as const,
+        path: route.path,
+        headers: authorized(player),
+        body: route.body,
+      }));
+    const app = await loadInChild(server.origin, requests(players), options);
+    await server.stop();
+    const baseline = await loadInChild(bare.origin, requests(players), options);
+    const ratio = app.requestsPerSecond / baseline.requestsPerSecond;
+    return {
+      rows: [
+        { label: `${route.path} (server process)`, ...app },
+        { label: 'bare Fastify process', ...baseline },
+      ],
+      ratio: { label: 'server / bare', value: ratio, goal: `>= ${INFO_GOAL}` },
+    };
+  } finally {
+    await server?.stop();
+    await bare?.stop();
+    await harness.close();
+  }
+}
+
 export const userInfo: Benchmark = {
   name: 'user-info',
-  description: '/user/info with a session against a bare Fastify JSON route',
+  description: `/user/info of the server process at default settings (${PLAYERS} sessions) against a bare Fastify process`,
   load: true,
-  async run(options) {
-    const server = await startHarness({ databaseUrl: null, env: { LOG_LEVEL: 'warn' } });
-    const bare = Fastify({ logger: false });
-    bare.post('/user/info', async () => ({ UserName: 'bench', Amount: 10000, FAmount: 0 }));
-    try {
-      const created = await createAccount(
-        server.db,
-        { cipher: createCipher(server.settings.secret), clock: server.clock },
-        { username: 'bench', digest: passwordDigest('bench-pw'), parentUsername: null, level: 1800, openingBalance: 1 },
-      );
-      if ('err' in created) throw new Error(created.info);
-      const random = randomUUID() + String(server.clock.now());
-      const login = await server.app.inject({
-        method: 'POST',
-        url: '/user/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          username: 'bench',
-          password: md5Hex(passwordDigest('bench-pw') + md5Hex(random)),
-          random,
-        }).toString(),
-      });
-      const token = String(login.headers['x-session-token'] ?? '');
-      if (token === '') throw new Error(`login failed: ${login.body}`);
-
-      await server.app.listen({ port: 0, host: '127.0.0.1' });
-      await bare.listen({ port: 0, host: '127.0.0.1' });
-      const appUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/user/info`;
-      const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/user/info`;
-      const request = { method: 'POST' as const, headers: { authorization: `Bearer ${token}` } };
-
-      const check = await fetch(appUrl, request);
-      const body = (await check.json()) as { UserName?: string };
-      if (body.UserName !== 'bench') throw new Error(`/user/info did not answer the account: ${JSON.stringify(body)}`);
-
-      const app = await load(appUrl, request, options);
-      const baseline = await load(bareUrl, request, options);
-      return {
-        rows: [
-          { label: '/user/info (app)', ...app },
-          { label: 'bare Fastify route', ...baseline },
-        ],
-        ratio: { label: 'app / bare', value: app.requestsPerSecond / baseline.requestsPerSecond },
-      };
-    } finally {
-      await bare.close();
-      await server.close();
-    }
-  },
+  run: (options) =>
+    compareWithBare(options, { path: '/user/info', body: '' }, (reply) =>
+      typeof reply.UserName === 'string' && typeof reply.Amount === 'number' ? null : 'not the account',
+    ),
 };

@@ -5,10 +5,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type QueryResult,
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
@@ -85,7 +87,10 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
     // One lost while checked out fails the query in flight or the next one, and whoever runs it
     // reports that; the pool drops it on release, as it no longer takes queries.
-    pool.on('connect', (client) => client.on('error', () => undefined));
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+      nameStatements(client);
+    });
     return handle;
   }
   makePrivateSqliteFile(options.sqliteFile);
@@ -95,8 +100,50 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
+  const run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
+    const statement = cached.prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  };
+  // Inside a transaction the connection is the transaction's: others wait for it through Kysely.
+  directRunners.set(db, {
+    outside: (text, parameters) => (sqlite.inTransaction ? null : run(text, parameters)),
+    inside: run,
+  });
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
+}
+
+type DirectRunner = (text: string, parameters: readonly unknown[]) => QueryResult<unknown> | null;
+
+/** SQLite's runners: for queries of no transaction, and for those of the transaction that holds the connection. */
+const directRunners = new WeakMap<Db, { outside: DirectRunner; inside: DirectRunner }>();
+
+/**
+ * Runs a compiled query on SQLite's one connection at once, without Kysely's queue for it: for the
+ * transaction that holds the connection, or when none does; null otherwise (and on PostgreSQL).
+ * better-sqlite3 runs queries synchronously, so nothing can come between.
+ */
+export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | null {
+  const runners = directRunners.get(db);
+  return runners === undefined ? null : (runners.outside(query.sql, query.parameters) as QueryResult<R> | null);
+}
+
+/** The texts of queries that are run again and again, and the names their statements go by. */
+export const statementNames = new Map<string, string>();
+
+/**
+ * Sends the texts of `statementNames` as named statements: PostgreSQL parses and plans each once
+ * per connection instead of on every call.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && rest.length === 0 ? statementNames.get(text) : undefined;
+    return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+  };
 }
 
 // SQLite gives its -wal and -shm files the mode of the database file, so the file is made
@@ -177,6 +224,10 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 class RollBack extends Error {
   constructor(readonly refusal: Refusal) {
     super('refused');
@@ -195,6 +246,8 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T | Re
   }
   try {
     return await db.transaction().execute(async (trx) => {
+      const runners = directRunners.get(db);
+      if (runners !== undefined) directRunners.set(trx, { outside: runners.inside, inside: runners.inside });
       const result = await work(trx);
       if (result instanceof Refusal) throw new RollBack(result);
       return result;

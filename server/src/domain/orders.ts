@@ -3,7 +3,14 @@ import { isRefusal as isRulesRefusal, rulesFor, zjms as unitModes } from '@lotte
 import { nowSeconds } from '../clock';
 import { inTransaction, type Db } from '../db/database';
 import { findIssue } from '../db/repositories/issues.repository';
-import { insertOrder, listOrdersOfAccount, takeOrderPlace } from '../db/repositories/orders.repository';
+import {
+  betsAtOnce,
+  insertOrder,
+  listOrdersOfAccount,
+  lockAccountForOrder,
+  placeBetAtOnce,
+  takeOrderPlace,
+} from '../db/repositories/orders.repository';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
@@ -83,10 +90,17 @@ const TOO_FAST = refuse('limited', TOO_FAST_INFO);
  * able to fill an issue with tens of thousands of them.
  */
 export async function paceOrder(trx: Db, deps: OrderDeps, accountId: number): Promise<true | Refusal> {
-  if (deps.orderRate === null) return true;
+  const pace = paceOf(deps);
+  if (pace === null) return true;
+  await lockAccountForOrder(trx, accountId);
+  return (await takeOrderPlace(trx, accountId, pace)) ? true : TOO_FAST;
+}
+
+/** The account's pace as the statements take it (milliseconds); null without a limit. */
+function paceOf(deps: OrderDeps): { now: number; spacing: number; window: number } | null {
+  if (deps.orderRate === null) return null;
   const window = deps.orderRate.seconds * 1000;
-  const spacing = Math.floor(window / deps.orderRate.orders);
-  return (await takeOrderPlace(trx, accountId, { now: deps.clock.now(), spacing, window })) ? true : TOO_FAST;
+  return { now: deps.clock.now(), spacing: Math.floor(window / deps.orderRate.orders), window };
 }
 
 export function orderId(issue: string, id: number): string {
@@ -135,14 +149,38 @@ export async function placeOrder(
   const cost = parsed.zs * unit * bs;
   if (!Number.isSafeInteger(cost)) return refuse('invalid', '投注金额过大');
 
+  const oidPrefix = orderId(onSale.issue, 0).slice(0, -1);
+  const paused = () => refuse('closed', `第${onSale.issue}期暂停销售，请稍后再投注`);
+  const short = () => refuse('balance', `余额不足，本次投注需要${formatYuan(cost)}元`);
+  if (betsAtOnce(db) && !db.isTransaction) {
+    const outcome = await placeBetAtOnce(db, {
+      accountId,
+      lid,
+      issue: onSale.issue,
+      drawAt: onSale.drawAt,
+      wfid: rules.wfid,
+      code: parsed.code,
+      zs: parsed.zs,
+      zjms: unit,
+      bs,
+      cost,
+      movementType: MovementType.betFreeze,
+      refPrefix: oidPrefix,
+      at: now,
+      pace: paceOf(deps),
+    });
+    if (outcome === 'paced') return TOO_FAST;
+    if (outcome === 'paused') return paused();
+    if (outcome === 'balance') return short();
+    return { id: outcome.placed, oid: orderId(onSale.issue, outcome.placed), zs: parsed.zs, cost };
+  }
+
   return inTransaction(db, async (trx) => {
     const paced = await paceOrder(trx, deps, accountId);
     if (isRefusal(paced)) return paced;
     // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
     const stored = await findIssue(trx, lid, onSale.issue);
-    if (stored !== undefined && stored.draw_at !== onSale.drawAt) {
-      return refuse('closed', `第${onSale.issue}期暂停销售，请稍后再投注`);
-    }
+    if (stored !== undefined && stored.draw_at !== onSale.drawAt) return paused();
     const id = await insertOrder(trx, {
       account_id: accountId,
       lid,
@@ -168,7 +206,7 @@ export async function placeOrder(
       ref: oid,
       at: now,
     });
-    if (isRefusal(moved)) return refuse('balance', `余额不足，本次投注需要${formatYuan(cost)}元`);
+    if (isRefusal(moved)) return short();
     return { id, oid, zs: parsed.zs, cost };
   });
 }

@@ -212,9 +212,14 @@ function readWindows(specs: WindowSpec[], period: number, where: string): SaleWi
 
 // ---- The platform's calendar -----------------------------------------------------------------
 
+const HOUR = 3600;
+const OFFSET_CACHE = 4096;
+
 /** Local days and times of one time zone, whatever zone the host runs in. */
 export class ZoneCalendar {
   private readonly format: Intl.DateTimeFormat;
+  /** The offset of each hour (since the epoch) worked out so far; null for an hour with a change. */
+  private readonly hours = new Map<number, number | null>();
 
   constructor(readonly zone: string) {
     // Throws RangeError for a zone the runtime does not know.
@@ -232,6 +237,20 @@ export class ZoneCalendar {
 
   /** Seconds the local clock is ahead of UTC at an instant. */
   offset(at: number): number {
+    // Zones change their offset at most once in an hour: an hour that begins and ends on the same
+    // offset keeps it throughout, and one that does not is worked out instant by instant.
+    const hour = Math.floor(at / HOUR);
+    let known = this.hours.get(hour);
+    if (known === undefined) {
+      const start = this.offsetNow(hour * HOUR);
+      known = start === this.offsetNow(hour * HOUR + HOUR - 1) ? start : null;
+      if (this.hours.size >= OFFSET_CACHE) this.hours.clear();
+      this.hours.set(hour, known);
+    }
+    return known ?? this.offsetNow(at);
+  }
+
+  private offsetNow(at: number): number {
     const parts: Record<string, number> = {};
     for (const part of this.format.formatToParts(new Date(at * 1000))) {
       if (part.type !== 'literal') parts[part.type] = Number(part.value);

@@ -5,9 +5,8 @@ import {
   deleteSession,
   deleteSessionsIdleSince,
   deleteSessionsOfAccount,
-  findSessionWithAccount,
+  findSessionTouching,
   insertSession,
-  touchSession,
 } from '../db/repositories/sessions.repository';
 import { passChallenge, type ChallengeDeps } from './challenge';
 import { newToken, sha256Hex, type AtRestCipher } from './crypto';
@@ -97,17 +96,22 @@ export interface SessionAccount {
 export async function authenticate(db: Db, deps: SessionDeps, token: string | null): Promise<SessionAccount | Refusal> {
   if (token === null || !TOKEN.test(token)) return refuse('timeout', TIMEOUT_INFO);
   const tokenHash = sha256Hex(token);
-  const session = await findSessionWithAccount(db, tokenHash);
-  if (session === undefined) return refuse('timeout', TIMEOUT_INFO);
   const now = nowSeconds(deps.clock);
   // Times are whole seconds, so "more than N seconds" never ends a session before N full seconds.
+  // Last seen is written once per second at most, and always when the second has moved on (it is
+  // then the very second of the last request, so the idle time is not overstated); a session past
+  // its time is not touched but ended here.
+  const session = await findSessionTouching(db, {
+    tokenHash,
+    at: now,
+    seenSince: now - deps.sessionIdleSeconds,
+    createdSince: now - deps.sessionMaxSeconds,
+  });
+  if (session === undefined) return refuse('timeout', TIMEOUT_INFO);
   if (now - session.lastSeenAt > deps.sessionIdleSeconds || now - session.createdAt > deps.sessionMaxSeconds) {
     await deleteSession(db, tokenHash);
     return refuse('timeout', TIMEOUT_INFO);
   }
-  // Written once per second at most, and always when the second has moved on: last seen is then
-  // the very second of the last request, so the idle time is not overstated.
-  if (now > session.lastSeenAt) await touchSession(db, tokenHash, now);
   return {
     tokenHash,
     accountId: session.accountId,

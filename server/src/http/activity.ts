@@ -121,7 +121,7 @@ export function registerActivityRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   // Loaded by the frame, which carries no session: the pages hold nothing personal.
-  app.get('/activity', { helmet: framedPageHeaders(ctx.settings) }, async (request, reply) => {
+  app.get('/activity', { config: { securityHeaders: framedPageHeaders(ctx.settings) } }, async (request, reply) => {
     const id = requestedId(request.query);
     const activity = id === null ? undefined : activityById(id);
     const html = activity !== undefined && isRunning(running, activity.id) ? activityPage(activity) : notOpenPage();

@@ -1,6 +1,17 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
+
+/** Header names and values, as every reply of a route carries them. */
+export type SecurityHeaders = Record<string, string>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Headers in place of the security headers every other route sends. */
+    securityHeaders?: SecurityHeaders;
+  }
+}
 
 type Directives = Record<string, string[]>;
 
@@ -37,7 +48,7 @@ function originOf(url: string): string | null {
   }
 }
 
-function options(settings: Settings, frameAncestors: string[]): FastifyHelmetOptions {
+function options(settings: Settings, frameAncestors: string[]): HelmetOptions {
   const framedByOthers = frameAncestors.length > 1;
   return {
     contentSecurityPolicy: { useDefaults: false, directives: directives(settings, frameAncestors) },
@@ -51,16 +62,69 @@ function options(settings: Settings, frameAncestors: string[]): FastifyHelmetOpt
   };
 }
 
-/** Security headers on every reply: nothing of ours may be framed by another origin. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, options(settings, ["'self'"]));
+/**
+ * The headers helmet sets for the options, worked out once: they depend on the settings only, and
+ * helmet builds its whole middleware again on every request it is asked to run for.
+ */
+function headersOf(helmetOptions: HelmetOptions): SecurityHeaders {
+  const headers: SecurityHeaders = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    removeHeader: () => undefined,
+  };
+  helmet(helmetOptions)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * Any origin may call the API (the phone build, the web build of other lines) and read the headers
+ * named; its calls carry a session in Authorization.
+ */
+function crossOrigin(exposedHeaders: string[]): SecurityHeaders {
+  return { 'access-control-allow-origin': '*', 'access-control-expose-headers': exposedHeaders.join(',') };
+}
+
+const PREFLIGHT: SecurityHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,POST',
+  'access-control-allow-headers': 'Authorization,Content-Type',
+};
+
+/**
+ * Security and cross-origin headers on every reply (nothing of ours may be framed by another
+ * origin), and the answer to browsers' preflight requests.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  exposedHeaders: string[],
+): Promise<void> {
+  const cors = crossOrigin(exposedHeaders);
+  const everyRoute = { ...headersOf(options(settings, ["'self'"])), ...cors };
+  const byRoute = new WeakMap<SecurityHeaders, SecurityHeaders>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const own = request.routeOptions.config.securityHeaders;
+    if (own === undefined) void reply.headers(everyRoute);
+    else {
+      let headers = byRoute.get(own);
+      if (headers === undefined) byRoute.set(own, (headers = { ...own, ...cors }));
+      void reply.headers(headers);
+    }
+    done();
+  });
+  app.options('*', (request, reply) => {
+    if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
+      return reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    }
+    return reply.code(204).headers(PREFLIGHT).header('content-length', '0').send();
+  });
 }
 
 /**
  * For pages the app shows in its frame (the activities): the app's origins may frame them, which
  * are the phone build's, those given in the settings and the web build on any server line.
  */
-export function framedPageHeaders(settings: Settings): FastifyHelmetOptions {
+export function framedPageHeaders(settings: Settings): SecurityHeaders {
   const lines = settings.client.lines.flatMap((line) => [`http://${line}`, `https://${line}`]);
-  return options(settings, ["'self'", ...new Set([...settings.activityFrameAncestors, ...lines])]);
+  return headersOf(options(settings, ["'self'", ...new Set([...settings.activityFrameAncestors, ...lines])]));
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import { prepared } from '../prepared';
 import type { Account, NewAccount } from '../schema';
 
 export async function insertAccount(db: Db, account: NewAccount): Promise<number> {
@@ -40,6 +41,19 @@ export async function setLastLogin(db: Db, id: number, at: number, checkedPasswo
   return Number(result.numUpdatedRows) > 0;
 }
 
+const shiftFundsQuery = prepared((db, a: { id: number; balanceDelta: number; frozenDelta: number }) =>
+  db
+    .updateTable('accounts')
+    .set((eb) => ({
+      balance: eb('balance', '+', a.balanceDelta),
+      frozen: eb('frozen', '+', a.frozenDelta),
+    }))
+    .where('id', '=', a.id)
+    .where((eb) => eb(eb('balance', '+', a.balanceDelta), '>=', 0))
+    .where((eb) => eb(eb('frozen', '+', a.frozenDelta), '>=', 0))
+    .returning(['balance', 'frozen']),
+);
+
 /**
  * Moves balance and frozen by the given deltas in one statement, so concurrent changes cannot
  * interleave between read and write. Answers undefined (and changes nothing) when either would
@@ -51,15 +65,5 @@ export async function shiftFunds(
   balanceDelta: number,
   frozenDelta: number,
 ): Promise<{ balance: number; frozen: number } | undefined> {
-  return db
-    .updateTable('accounts')
-    .set((eb) => ({
-      balance: eb('balance', '+', balanceDelta),
-      frozen: eb('frozen', '+', frozenDelta),
-    }))
-    .where('id', '=', id)
-    .where((eb) => eb(eb('balance', '+', balanceDelta), '>=', 0))
-    .where((eb) => eb(eb('frozen', '+', frozenDelta), '>=', 0))
-    .returning(['balance', 'frozen'])
-    .executeTakeFirst();
+  return (await shiftFundsQuery(db, { id, balanceDelta, frozenDelta })).rows[0];
 }

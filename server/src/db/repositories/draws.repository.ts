@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import { prepared } from '../prepared';
 import type { Draw, NewDraw } from '../schema';
 
 /** Stores a draw unless the issue has one; true when this call stored it. A draw is never changed. */
@@ -11,8 +12,12 @@ export async function insertDraw(db: Db, draw: NewDraw): Promise<boolean> {
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+const findDrawQuery = prepared((db, a: { lid: number; issue: string }) =>
+  db.selectFrom('draws').selectAll().where('lid', '=', a.lid).where('issue', '=', a.issue),
+);
+
 export async function findDraw(db: Db, lid: number, issue: string): Promise<Draw | undefined> {
-  return db.selectFrom('draws').selectAll().where('lid', '=', lid).where('issue', '=', issue).executeTakeFirst();
+  return (await findDrawQuery(db, { lid, issue })).rows[0];
 }
 
 /** The draws of several issues at once (lottery, issue pairs). */

@@ -1,9 +1,34 @@
 import type { Db } from '../database';
+import { prepared } from '../prepared';
 import type { FundMovement, NewFundMovement } from '../schema';
 
+type MovementRow = Required<Omit<NewFundMovement, 'id'>>;
+
+const insertMovementQuery = prepared((db, movement: MovementRow) =>
+  db
+    .insertInto('fund_movements')
+    .values({
+      account_id: movement.account_id,
+      type: movement.type,
+      amount: movement.amount,
+      balance_before: movement.balance_before,
+      balance_after: movement.balance_after,
+      frozen_before: movement.frozen_before,
+      frozen_after: movement.frozen_after,
+      ref: movement.ref,
+      note: movement.note,
+      created_at: movement.created_at,
+    })
+    .returning('id'),
+);
+
 export async function insertMovement(db: Db, movement: NewFundMovement): Promise<number> {
-  const row = await db.insertInto('fund_movements').values(movement).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  const { rows } = await insertMovementQuery(db, {
+    ...movement,
+    ref: movement.ref ?? null,
+    note: movement.note ?? null,
+  });
+  return rows[0]!.id;
 }
 
 export async function listMovementsOfAccount(db: Db, accountId: number): Promise<FundMovement[]> {

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../database';
+import { sql } from 'kysely';
+import { onPostgres, type Db } from '../database';
+import { prepared } from '../prepared';
 import type { Issue, NewIssue } from '../schema';
 
 /** Opens issues; one already stored (by this or another process) is left as it is. */
@@ -12,8 +13,12 @@ export async function insertIssues(db: Db, issues: NewIssue[]): Promise<void> {
     .execute();
 }
 
+const findIssueQuery = prepared((db, a: { lid: number; issue: string }) =>
+  db.selectFrom('issues').selectAll().where('lid', '=', a.lid).where('issue', '=', a.issue),
+);
+
 export async function findIssue(db: Db, lid: number, issue: string): Promise<Issue | undefined> {
-  return db.selectFrom('issues').selectAll().where('lid', '=', lid).where('issue', '=', issue).executeTakeFirst();
+  return (await findIssueQuery(db, { lid, issue })).rows[0];
 }
 
 /** The lottery's issue with the latest draw time. */
@@ -50,10 +55,6 @@ export async function markDrawn(db: Db, lid: number, issue: string): Promise<boo
     .where('state', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
-}
-
-function onPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 // One key per schema: platforms kept in separate schemas of one database each have their scheduler.

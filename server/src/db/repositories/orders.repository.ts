@@ -1,18 +1,41 @@
 import { sql } from 'kysely';
-import type { Db } from '../database';
+import { onPostgres, type Db } from '../database';
+import { prepared } from '../prepared';
 import type { NewOrder } from '../schema';
 
-/** Inserts an order with the account's prize level as it stands now (read in the same statement). */
-export async function insertOrder(db: Db, order: Omit<NewOrder, 'level'>): Promise<number> {
-  const row = await db
+type OrderRow = Required<Omit<NewOrder, 'id' | 'level' | 'state' | 'bonus'>>;
+
+const insertOrderQuery = prepared((db, order: OrderRow) =>
+  db
     .insertInto('orders')
     .values({
-      ...order,
+      account_id: order.account_id,
+      lid: order.lid,
+      issue: order.issue,
+      wfid: order.wfid,
+      code: order.code,
+      zs: order.zs,
+      zjms: order.zjms,
+      bs: order.bs,
+      cost: order.cost,
+      type: order.type,
+      scheme_id: order.scheme_id,
+      created_at: order.created_at,
+      settled_at: order.settled_at,
       level: (eb) => eb.selectFrom('accounts').select('accounts.level').where('accounts.id', '=', order.account_id),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .returning('id'),
+);
+
+/** Inserts an order with the account's prize level as it stands now (read in the same statement). */
+export async function insertOrder(db: Db, order: Omit<NewOrder, 'level' | 'state' | 'bonus'>): Promise<number> {
+  const { rows } = await insertOrderQuery(db, {
+    ...order,
+    type: order.type ?? 0,
+    scheme_id: order.scheme_id ?? null,
+    settled_at: order.settled_at ?? null,
+  });
+  return rows[0]!.id;
 }
 
 export interface OrderWithDraw {
@@ -75,6 +98,35 @@ export async function issuesOfWaitingOrdersNotOpened(db: Db): Promise<{ lid: num
     .execute();
 }
 
+const takeOrderPlaceQuery = prepared(
+  (db, a: { accountId: number; now: number; spacing: number; from: number; limit: number }) =>
+    db
+      .insertInto('order_pacing')
+      .values({ account_id: a.accountId, paced_until: a.from })
+      .onConflict((oc) =>
+        oc
+          .column('account_id')
+          .doUpdateSet({
+            paced_until: sql<number>`case when order_pacing.paced_until > ${a.now} then order_pacing.paced_until + ${a.spacing} else ${a.from} end`,
+          })
+          .where('order_pacing.paced_until', '<=', a.limit),
+      )
+      .returning('paced_until'),
+);
+
+/**
+ * Locks the account's row for the rest of the transaction on PostgreSQL, before its pace: orders
+ * placed in one statement take the two in this order, so that no two orders wait for each other.
+ * SQLite's write transactions run one at a time and need no lock.
+ */
+export async function lockAccountForOrder(db: Db, accountId: number): Promise<void> {
+  if (onPostgres(db)) await lockAccountQuery(db, { accountId });
+}
+
+const lockAccountQuery = prepared((db, a: { accountId: number }) =>
+  db.selectFrom('accounts').select('id').where('id', '=', a.accountId).forUpdate(),
+);
+
 /**
  * Takes one order's place in the account's pace, in one statement so that concurrent requests (of
  * any process) count exactly: the pace moves on by `spacing` from now or from where it stands, and
@@ -86,18 +138,114 @@ export async function takeOrderPlace(
   pace: { now: number; spacing: number; window: number },
 ): Promise<boolean> {
   const { now, spacing, window } = pace;
-  const row = await db
-    .insertInto('order_pacing')
-    .values({ account_id: accountId, paced_until: now + spacing })
-    .onConflict((oc) =>
-      oc
-        .column('account_id')
-        .doUpdateSet({
-          paced_until: sql<number>`case when order_pacing.paced_until > ${now} then order_pacing.paced_until + ${spacing} else ${now + spacing} end`,
-        })
-        .where('order_pacing.paced_until', '<=', now + window - spacing),
+  const { rows } = await takeOrderPlaceQuery(db, {
+    accountId,
+    now,
+    spacing,
+    from: now + spacing,
+    limit: now + window - spacing,
+  });
+  return rows.length > 0;
+}
+
+export interface BetStatement {
+  accountId: number;
+  lid: number;
+  issue: string;
+  /** The draw time the calendar gives the issue: a stored issue of another time is not on sale. */
+  drawAt: number;
+  wfid: string;
+  code: string;
+  zs: number;
+  zjms: number;
+  bs: number;
+  cost: number;
+  /** The ledger line's type and its reference's prefix (the order's number follows it). */
+  movementType: number;
+  refPrefix: string;
+  at: number;
+  /** The pace as takeOrderPlace takes it; null: no pace. */
+  pace: { now: number; spacing: number; window: number } | null;
+}
+
+export type BetOutcome = { placed: number } | 'paused' | 'balance' | 'paced';
+
+interface BetRow {
+  issueOk: boolean;
+  covered: boolean;
+  id: number | null;
+}
+
+// The account's row is locked first (as lockAccountForOrder does for orders placed step by step),
+// so the balance read is the one the update sees: no step runs unless all the later ones will.
+const placeBetQuery = prepared(
+  (
+    _db,
+    a: Omit<BetStatement, 'pace'> & { paceOn: boolean; now: number; spacing: number; from: number; limit: number },
+  ) => sql<BetRow>`
+    with account as (
+      select id, balance from accounts where id = ${a.accountId} for update
+    ), issue_ok as (
+      select not exists (
+        select 1 from issues where lid = ${a.lid} and issue = ${a.issue} and draw_at <> ${a.drawAt}
+      ) as ok
+    ), allowed as (
+      select account.id from account, issue_ok where issue_ok.ok and account.balance >= ${a.cost}
+    ), paced as (
+      insert into order_pacing (account_id, paced_until)
+      select id, ${a.from}::bigint from allowed where ${a.paceOn}::boolean
+      on conflict (account_id) do update
+        set paced_until = case when order_pacing.paced_until > ${a.now}::bigint
+          then order_pacing.paced_until + ${a.spacing}::bigint else ${a.from}::bigint end
+        where order_pacing.paced_until <= ${a.limit}
+      returning account_id
+    ), funded as (
+      update accounts set balance = accounts.balance - ${a.cost}, frozen = accounts.frozen + ${a.cost}
+      from allowed
+      where accounts.id = allowed.id and accounts.balance >= ${a.cost}
+        and (not ${a.paceOn}::boolean or exists (select 1 from paced))
+      returning accounts.balance, accounts.frozen, accounts.level
+    ), placed as (
+      insert into orders (account_id, lid, issue, wfid, code, zs, zjms, bs, cost, level, type, created_at)
+      select ${a.accountId}::bigint, ${a.lid}::integer, ${a.issue}::text, ${a.wfid}::text, ${a.code}::text,
+        ${a.zs}::integer, ${a.zjms}::integer, ${a.bs}::integer, ${a.cost}::bigint, level, 0, ${a.at}::bigint
+      from funded
+      returning id
+    ), moved as (
+      insert into fund_movements
+        (account_id, type, amount, balance_before, balance_after, frozen_before, frozen_after, ref, created_at)
+      select ${a.accountId}::bigint, ${a.movementType}::integer, ${a.cost}::bigint, funded.balance + ${a.cost}::bigint,
+        funded.balance, funded.frozen - ${a.cost}::bigint, funded.frozen, ${a.refPrefix}::text || placed.id, ${a.at}::bigint
+      from funded, placed
+      returning id
     )
-    .returning('paced_until')
-    .executeTakeFirst();
-  return row !== undefined;
+    select
+      (select ok from issue_ok) as "issueOk",
+      exists (select 1 from allowed) as "covered",
+      (select id from placed where exists (select 1 from moved)) as "id"`,
+);
+
+/**
+ * A bet's pace, issue check, order, funds and ledger line in one PostgreSQL statement (one round
+ * trip, atomic by itself): either all of it happens or, on a refusal, none of it.
+ */
+export async function placeBetAtOnce(db: Db, bet: BetStatement): Promise<BetOutcome> {
+  const pace = bet.pace ?? { now: 0, spacing: 0, window: 0 };
+  const { rows } = await placeBetQuery(db, {
+    ...bet,
+    paceOn: bet.pace !== null,
+    now: pace.now,
+    spacing: pace.spacing,
+    from: pace.now + pace.spacing,
+    limit: pace.now + pace.window - pace.spacing,
+  });
+  const row = rows[0]!;
+  if (row.id !== null) return { placed: row.id };
+  if (!row.issueOk) return 'paused';
+  return row.covered ? 'paced' : 'balance';
+}
+
+/** Whether a bet runs as one statement (PostgreSQL) rather than a transaction of several. */
+export function betsAtOnce(db: Db): boolean {
+  return onPostgres(db);
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../database';
+import { onPostgres, type Db } from '../database';
+import { prepared } from '../prepared';
 import type { NewSession } from '../schema';
 
 export interface SessionWithAccount {
@@ -15,31 +16,72 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
   await db.insertInto('sessions').values(session).execute();
 }
 
-export async function findSessionWithAccount(db: Db, tokenHash: string): Promise<SessionWithAccount | undefined> {
-  return db
+const SESSION_COLUMNS = [
+  'sessions.account_id as accountId',
+  'sessions.created_at as createdAt',
+  'sessions.last_seen_at as lastSeenAt',
+  'sessions.fund_verified as fundVerified',
+  'accounts.username as username',
+  'accounts.balance as balance',
+  'accounts.frozen as frozen',
+] as const;
+
+const findSessionQuery = prepared((db, a: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select([
-      'sessions.account_id as accountId',
-      'sessions.created_at as createdAt',
-      'sessions.last_seen_at as lastSeenAt',
-      'sessions.fund_verified as fundVerified',
-      'accounts.username as username',
-      'accounts.balance as balance',
-      'accounts.frozen as frozen',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .select(SESSION_COLUMNS)
+    .where('sessions.token_hash', '=', a.tokenHash),
+);
+
+interface TouchArgs {
+  tokenHash: string;
+  at: number;
+  seenSince: number;
+  createdSince: number;
 }
 
-/** Moves last seen forward to `at`; never back, when requests of one session overlap. */
-export async function touchSession(db: Db, tokenHash: string, at: number): Promise<void> {
-  await db
+/** Moves last seen forward to `at`, never back (requests of one session overlap), while the session is live. */
+const touchQuery = prepared((db, a: TouchArgs) =>
+  db
     .updateTable('sessions')
-    .set({ last_seen_at: at })
-    .where('token_hash', '=', tokenHash)
-    .where('last_seen_at', '<', at)
-    .execute();
+    .set({ last_seen_at: a.at })
+    .where('token_hash', '=', a.tokenHash)
+    .where('last_seen_at', '<', a.at)
+    .where('last_seen_at', '>=', a.seenSince)
+    .where('created_at', '>=', a.createdSince),
+);
+
+// The lookup and the touch in one statement: the select reads the session as it stood before it.
+const findAndTouchQuery = prepared((db, a: TouchArgs) =>
+  db
+    .with('touched', (qb) =>
+      qb
+        .updateTable('sessions')
+        .set({ last_seen_at: a.at })
+        .where('token_hash', '=', a.tokenHash)
+        .where('last_seen_at', '<', a.at)
+        .where('last_seen_at', '>=', a.seenSince)
+        .where('created_at', '>=', a.createdSince)
+        .returning('token_hash'),
+    )
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(SESSION_COLUMNS)
+    .where('sessions.token_hash', '=', a.tokenHash),
+);
+
+/**
+ * The session with its account as it stood before this request, its last seen moved on to `at`
+ * when it was last seen before then, no earlier than `seenSince`, and created no earlier than
+ * `createdSince` (a session past those is left for the caller to end). PostgreSQL does both in one
+ * round trip; SQLite runs in process, where two statements cost no more.
+ */
+export async function findSessionTouching(db: Db, touch: TouchArgs): Promise<SessionWithAccount | undefined> {
+  if (onPostgres(db)) return (await findAndTouchQuery(db, touch)).rows[0];
+  const session = (await findSessionQuery(db, touch)).rows[0];
+  if (session !== undefined && session.lastSeenAt < touch.at) await touchQuery(db, touch);
+  return session;
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

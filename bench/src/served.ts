@@ -1,0 +1,61 @@
+import { createAccount, passwordDigest } from '@lottery/server/accounts';
+import { createCipher } from '@lottery/server/crypto';
+import type { Harness } from '@lottery/server/harness';
+import { loginOver, startServerProcess, type ChildServer } from './processes';
+
+// Benchmarks against the platform's own server process: players seeded on a harness database,
+// the server started on it at its default settings, the players logged in over HTTP.
+
+export const PLAYER_PASSWORD = 'bench-pw';
+
+export interface Player {
+  id: number;
+  username: string;
+  token: string;
+}
+
+/** Players with balances no run exhausts (not yet logged in: the harness clock is not the server's). */
+export async function seedPlayers(harness: Harness, count: number): Promise<Omit<Player, 'token'>[]> {
+  const deps = { cipher: createCipher(harness.settings.secret), clock: harness.clock };
+  const players: Omit<Player, 'token'>[] = [];
+  for (let i = 0; i < count; i++) {
+    const username = `bench${String(i).padStart(4, '0')}`;
+    const created = await createAccount(harness.db, deps, {
+      username,
+      digest: passwordDigest(PLAYER_PASSWORD),
+      parentUsername: null,
+      level: 1800,
+      openingBalance: 1_000_000_000_000,
+    });
+    if ('err' in created) throw new Error(created.info);
+    players.push({ id: created.id, username });
+  }
+  return players;
+}
+
+/** The platform's server on the harness database, with only what the benchmark needs set. */
+export async function serve(harness: Harness, env: Record<string, string> = {}): Promise<ChildServer> {
+  // LOG_LEVEL and the rest stay at the server's defaults; the harness sets LOG_LEVEL for its own app.
+  const { LOG_LEVEL: _harnessLevel, ...harnessEnv } = harness.env;
+  // The harness's database, never the one DATABASE_URL of this process names.
+  const database = { DATABASE_URL: '', DATABASE_SCHEMA: '' };
+  return startServerProcess({ env: { ...database, ...harnessEnv, ...env } });
+}
+
+export async function logInAll(origin: string, players: Omit<Player, 'token'>[]): Promise<Player[]> {
+  const out: Player[] = [];
+  for (const player of players)
+    out.push({ ...player, token: await loginOver(origin, player.username, PLAYER_PASSWORD) });
+  return out;
+}
+
+export const FORM = 'application/x-www-form-urlencoded';
+
+export function authorized(player: Player): Record<string, string> {
+  return { authorization: `Bearer ${player.token}`, 'content-type': FORM };
+}
+
+export async function postForm<T>(origin: string, path: string, player: Player, body: string): Promise<T> {
+  const reply = await fetch(`${origin}${path}`, { method: 'POST', headers: authorized(player), body });
+  return (await reply.json()) as T;
+}
