@@ -1,7 +1,8 @@
 // The shell: header, the four tab screens, the side menu slid in from the left, the back key, and
 // the login of the remembered account at start. The tabs that ask the server are built after the
 // first login, so that nothing leaves without a session; the lobby, which asks nothing, stands at
-// once when an account is remembered, so that a silent login lands on it.
+// once when an account is remembered, so that a silent login lands on it. The menu, which no one can
+// open while the login screen covers the shell, is built with the lobby or after the first login.
 import { html, render } from 'lit-html';
 import { toast } from '../platform/controls';
 import * as device from '../platform/device';
@@ -67,17 +68,19 @@ function create(ctx: ScreenContext<Config>) {
       ctx.root,
     );
 
-  // The menu screen lies beneath the shell; sliding the shell right uncovers it.
-  const menuScreen: ScreenHandle = ctx.open('index-menu', {
-    beneath: ctx.id,
-    frame: { width: `${menuWidthPercent}%` },
-    hidden: true,
-    swipeBack: false,
-  });
+  // The menu screen lies beneath the shell; sliding the shell right uncovers it. Made on first need.
+  let menuScreen: ScreenHandle | undefined;
+  const menuBeneath = () =>
+    (menuScreen ??= ctx.open('index-menu', {
+      beneath: ctx.id,
+      frame: { width: `${menuWidthPercent}%` },
+      hidden: true,
+      swipeBack: false,
+    }));
   const menu = createMenu({
-    setMenuGuard: (on) => menuScreen.setMask(on ? { color: 'transparent', opacity: 0 } : null),
-    showMenu: () => menuScreen.show('none'),
-    hideMenu: () => menuScreen.hide(),
+    setMenuGuard: (on) => menuBeneath().setMask(on ? { color: 'transparent', opacity: 0 } : null),
+    showMenu: () => menuBeneath().show('none'),
+    hideMenu: () => menuBeneath().hide(),
     slideShell: (percent, ms) => shell.slideTo(percent, ms),
     setShellMask: (on) => shell.setMask(on ? { color: '#000', opacity: 0.4, onTap: () => menu.close() } : null),
     setTimeout: (fn, ms) => void ctx.timers.setTimeout(fn, ms),
@@ -159,8 +162,12 @@ function create(ctx: ScreenContext<Config>) {
   }
 
   view();
-  request.whenLoggedIn(() => createTabScreens());
+  request.whenLoggedIn(() => {
+    menuBeneath();
+    createTabScreens();
+  });
   if (config.lastLogin.username) {
+    menuBeneath();
     createTabScreens(1);
     request.login(config.lastLogin.username, config.lastLogin.password);
   } else {

@@ -8,6 +8,9 @@ import { Device } from '@capacitor/device';
 import { Motion } from '@capacitor/motion';
 import { Network } from '@capacitor/network';
 import type { ConnectionType } from '@capacitor/network';
+// The web parts of the two plugins asked at start come with the first load, not a round trip later.
+import '@capacitor/device/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
 import { getStores } from './stores';
 
 /** The client's own version, sent with every login. */

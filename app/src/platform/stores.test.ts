@@ -96,6 +96,32 @@ describe('credential store', () => {
     expect(again.kv.getItem('lastLoginPassword')).toBeNull();
   });
 
+  it('on a first start answers before its key is made, and seals what was written meanwhile', async () => {
+    // Making the key waits until let: a first start must not wait for it.
+    let letMake!: () => void;
+    const made = new Promise<void>((resolve) => (letMake = resolve));
+    const slowSubtle = new Proxy(subtle, {
+      get(target, name) {
+        const value = Reflect.get(target, name) as unknown;
+        if (name === 'generateKey')
+          return async (...args: unknown[]) => {
+            await made;
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const first = await initStores({ platform: 'web', storage: localStorage, indexedDB, subtle: slowSubtle });
+    first.credentials.setItem('lastLoginPassword', digest);
+    expect(first.credentials.getItem('lastLoginPassword')).toBe(digest);
+    letMake();
+    await first.flush?.();
+    expect(localStorageText()).not.toContain(digest);
+
+    const again = await init();
+    expect(again.credentials.getItem('lastLoginPassword')).toBe(digest);
+  });
+
   it('keeps the last of several quick writes and removals, in order', async () => {
     const stores = await init();
     stores.credentials.setItem('a:loginListpassword', '1');

@@ -286,10 +286,16 @@ function textSealedBacking(plain: Backing): SealedBacking {
   };
 }
 
+interface Sealing {
+  sealer: Sealer;
+  backing: SealedBacking;
+}
+
 /**
  * The credential store. Decrypted values are held in memory; each write is encrypted and stored
  * in call order. The key name is bound into each ciphertext, so values cannot be swapped between keys.
  * A digest an earlier version left in the plain store is read from there and moved here.
+ * Writes made while the sealing is still opening wait for it; without one, values live for the run.
  */
 class CredentialStore extends MemoryStore {
   private readonly queue = serialQueue('credentials');
@@ -297,7 +303,7 @@ class CredentialStore extends MemoryStore {
   constructor(
     values: Map<string, string>,
     private readonly plain: TextStore,
-    private readonly sealing?: { sealer: Sealer; backing: SealedBacking },
+    private readonly sealing: Promise<Sealing | undefined> | undefined,
   ) {
     super(values);
   }
@@ -315,17 +321,28 @@ class CredentialStore extends MemoryStore {
     const text = String(value);
     this.values.set(key, text);
     this.plain.removeItem(key);
-    const sealing = this.sealing;
-    if (!sealing) return;
-    this.queue.push(async () => sealing.backing.put(key, await sealing.sealer.seal(key, text)));
+    this.whenSealing(async (sealing) => sealing.backing.put(key, await sealing.sealer.seal(key, text)));
   }
 
   override removeItem(key: string): void {
     this.values.delete(key);
     // A legacy copy must go too, or the removed digest would still be read from the plain store.
     this.plain.removeItem(key);
+    this.whenSealing((sealing) => sealing.backing.delete(key));
+  }
+
+  /** Values read from the device after the store was handed out; those set meanwhile win. */
+  adopt(loaded: Map<string, string>): void {
+    for (const [key, value] of loaded) if (!this.values.has(key)) this.values.set(key, value);
+  }
+
+  private whenSealing(op: (sealing: Sealing) => Promise<void>): void {
     const sealing = this.sealing;
-    if (sealing) this.queue.push(() => sealing.backing.delete(key));
+    if (!sealing) return;
+    this.queue.push(async () => {
+      const open = await sealing;
+      if (open) await op(open);
+    });
   }
 
   flush(): Promise<void> {
@@ -333,16 +350,23 @@ class CredentialStore extends MemoryStore {
   }
 }
 
-async function openCredentials(
-  plain: TextStore,
-  env: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; native: boolean; storage: () => Storage },
-): Promise<CredentialStore> {
+interface CredentialEnvironment {
+  indexedDB?: IDBFactory;
+  subtle?: SubtleCrypto;
+  native: boolean;
+  storage: () => Storage;
+}
+
+/** The sealing and the values it holds; undefined where digests can only live for the run. */
+async function openSealing(
+  env: CredentialEnvironment,
+): Promise<{ sealing: Sealing; values: Map<string, string> } | undefined> {
   const { indexedDB: idb, subtle } = env;
   if (!idb) {
     // Without IndexedDB there is nowhere to keep a key apart from the values: digests stay in
     // memory for this run rather than lying in clear on the device.
     console.warn('credentials: no IndexedDB here; digests are kept for this run only');
-    return new CredentialStore(new Map(), plain);
+    return undefined;
   }
   try {
     const db = await openCredentialDb(idb);
@@ -363,11 +387,39 @@ async function openCredentials(
     }
     // A value sealed under a lost key can never be read again.
     for (const name of unreadable) await backing.delete(name);
-    return new CredentialStore(values, plain, { sealer, backing });
+    return { sealing: { sealer, backing }, values };
   } catch (error) {
     console.warn('credentials: secure storage failed to open; digests are kept for this run only', error);
-    return new CredentialStore(new Map(), plain);
+    return undefined;
   }
+}
+
+/** Whether this device may hold sealed values: true unless its browser says it has no credential database. */
+async function mayHoldCredentials(idb: IDBFactory | undefined): Promise<boolean> {
+  if (!idb || typeof idb.databases !== 'function') return true;
+  try {
+    return (await idb.databases()).some((known) => known.name === credentialDb.name);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Opening the sealing (a database, a key, on a fresh install making both) is the slowest part of
+ * a start. A device without the credential database holds no digest, so no screen can be waiting
+ * for one: the store is handed out at once and its writes wait for the sealing behind it.
+ */
+async function openCredentials(plain: TextStore, env: CredentialEnvironment): Promise<CredentialStore> {
+  const fresh = !(await mayHoldCredentials(env.indexedDB));
+  const opening = openSealing(env);
+  const sealing = opening.then((open) => open?.sealing);
+  if (!fresh) {
+    const open = await opening;
+    return new CredentialStore(open?.values ?? new Map(), plain, open && sealing);
+  }
+  const store = new CredentialStore(new Map(), plain, env.indexedDB ? sealing : undefined);
+  void opening.then((open) => open && store.adopt(open.values));
+  return store;
 }
 
 // --- Assembly ----------------------------------------------------------------------------------
@@ -431,7 +483,7 @@ export function createMemoryStores(): Stores {
     kv,
     nativeKv: new MemoryStore(),
     run: new MemoryStore(),
-    credentials: new CredentialStore(new Map(), kv),
+    credentials: new CredentialStore(new Map(), kv, undefined),
     flush: () => Promise.resolve(),
   };
 }

@@ -39,12 +39,12 @@ describe('login screens on the real server', () => {
     await expect.poll(() => page.locator('ion-alert').textContent()).toContain('密码为空，请输入密码');
     await page.locator('ion-alert button').click();
 
-    // Going back reloads the screens that show the account: their old instances are gone.
-    const menuBefore = await page.locator('[data-screen=index-menu] > .screen-root').elementHandle();
+    // The menu shows the account, and nobody can open it under the login screen: it is built after.
+    await expect(page.locator('[data-screen=index-menu]').count()).resolves.toBe(0);
     await logInByHand(page, 'demo', 'demo123');
     await loginScreen(page).waitFor({ state: 'detached' });
     await page.getByText('江苏快三').waitFor();
-    expect(await menuBefore!.evaluate((root) => root.isConnected)).toBe(false);
+    await page.locator('[data-screen=index-menu] > .screen-root').waitFor({ state: 'attached' });
 
     // The digest is kept, but never in the clear in the page's plain storage.
     const digest = createHash('md5').update('demo123').digest('hex');
