@@ -6,7 +6,7 @@ import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
 import { settle, settlePostgres } from './benchmarks/settle';
-import { settleWait } from './benchmarks/settle-wait';
+import { settleWait, settleWaitPostgres } from './benchmarks/settle-wait';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -30,7 +30,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-// newbet-pg, settle-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
+// newbet-pg, settle-pg, settle-wait-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
 const benchmarks: Benchmark[] = [
   userInfo,
   parsers,
@@ -43,7 +43,7 @@ const benchmarks: Benchmark[] = [
   opsWhileBetting,
   clientStart,
   firstLoadBytes,
-  ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, drawDelayPostgres] : []),
+  ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, settleWaitPostgres, drawDelayPostgres] : []),
 ];
 
 function seconds(): number {
@@ -69,8 +69,10 @@ async function main(): Promise<void> {
       const outcome = await benchmark.run(options);
       for (const row of outcome.rows) {
         const flags = row.non2xx + row.errors > 0 ? `  (non-2xx ${row.non2xx}, errors ${row.errors})` : '';
+        // Short waits keep a decimal: whole milliseconds would round most of them to 0 or 1.
+        const digits = row.unit === 'ms' && row.requestsPerSecond < 100 ? 1 : 0;
         console.log(
-          `  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(0).padStart(8)} ${row.unit ?? 'req/s'}${flags}`,
+          `  ${row.label.padEnd(28)} ${row.requestsPerSecond.toFixed(digits).padStart(8)} ${row.unit ?? 'req/s'}${flags}`,
         );
       }
       if (outcome.ratio) {

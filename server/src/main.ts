@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { systemClock } from './clock';
+import { checkpointInBackground } from './db/checkpoints';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { createCipher } from './domain/crypto';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     schema: settings.databaseSchema,
   });
   await migrateToLatest(handle);
+  const checkpoints = checkpointInBackground(handle);
   if (demo) {
     await seedDemo(handle.db, { cipher: createCipher(settings.secret), clock: systemClock }, settings.demoAccounts);
   }
@@ -76,6 +78,7 @@ async function main(): Promise<void> {
     try {
       // New connections are refused at once; the draws stop at the end of the round under way.
       await Promise.all([app.close(), scheduler?.stop()]);
+      await checkpoints.stop();
       await handle.destroy();
       process.exit(0);
     } catch (error) {

@@ -34,6 +34,11 @@ const BATCH = 500;
  */
 const PAGE = 500;
 const SQLITE_PAGE = 200;
+/**
+ * The first pages of a settlement run cold (statements prepared, the rules' code not optimised yet)
+ * at half the pace of the others: on SQLite they start at a quarter of the size, doubling each page.
+ */
+const FIRST_SQLITE_PAGE = SQLITE_PAGE / 4;
 const PG_DEADLOCK = '40P01';
 const DEADLOCK_RETRIES = 3;
 /** Order states (betstate labels). An order whose bets cannot be evaluated stays waiting, so a later run retries it. */
@@ -278,9 +283,11 @@ export async function settleIssue(
   const { at } = options;
   const report: SettleReport = { settled: 0, won: 0, failed: 0 };
   const links = new Map<number, AccountLink>();
-  const page = writesHoldTheProcess(db) ? SQLITE_PAGE : PAGE;
+  const holds = writesHoldTheProcess(db);
+  const full = holds ? SQLITE_PAGE : PAGE;
+  let page = holds ? FIRST_SQLITE_PAGE : PAGE;
   let afterId = 0;
-  for (;;) {
+  for (; ; page = Math.min(full, page * 2)) {
     const orders = await waitingOrdersOfIssue(db, drawn.lid, drawn.issue, afterId, page);
     if (orders.length === 0) break;
     afterId = orders[orders.length - 1]!.id;
