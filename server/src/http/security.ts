@@ -69,7 +69,8 @@ function options(settings: Settings, frameAncestors: string[]): HelmetOptions {
 function headersOf(helmetOptions: HelmetOptions): SecurityHeaders {
   const headers: SecurityHeaders = {};
   const response = {
-    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    // Named as Fastify keeps them, so that setting them needs no case change per reply.
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
   helmet(helmetOptions)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
