@@ -1,10 +1,5 @@
 import formbody from '@fastify/formbody';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyRequest,
-  type onResponseHookHandler,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';

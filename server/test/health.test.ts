@@ -113,6 +113,7 @@ describe('request times', () => {
     const scrape = async () => seriesOf((await get('/metrics', { authorization: `Bearer ${TOKEN}` })).body);
     const before = await scrape();
     for (const path of ['/healthz', '/healthz', '/probe-a', '/probe-b']) await get(path);
+    await server.app.inject({ method: 'HEAD', url: '/healthz' });
     await post(server, '/user/info', {});
     const after = await scrape();
     const grew = (series: string) => (after.get(series) ?? NaN) - (before.get(series) ?? 0);
@@ -122,6 +123,7 @@ describe('request times', () => {
     for (const [labels, requests] of [
       ['method="GET",route="/healthz",status="200"', 2],
       ['method="GET",route="(unmatched)",status="200"', 2],
+      ['method="HEAD",route="/healthz",status="200"', 1],
       ['method="POST",route="/user/info",status="200"', 1],
     ] as const) {
       expect(grew(`${name}_count{${labels}}`)).toBe(requests);
