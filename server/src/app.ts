@@ -1,5 +1,5 @@
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
@@ -18,10 +18,10 @@ import { registerNoticeRoutes } from './http/notice';
 import { registerRechargeRoutes } from './http/recharge';
 import { clientErrorReply, frameworkErrorReply, installReplyHandling } from './http/reply';
 import { registerRootRoutes } from './http/root';
-import { registerSecurityHeaders } from './http/security';
+import { hooksOf, registerSecurityHeaders } from './http/security';
 import { registerUserRoutes, SESSION_HEADER } from './http/user';
 import { registerWithdrawRoutes } from './http/withdraw';
-import { countConnectionRefused, observeRequest } from './metrics';
+import { countConnectionRefused, observeUnmatched, routeObserver } from './metrics';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -105,9 +105,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, countConnectionRefused);
+  // Each route counts its requests in a hook of its own, bound to its series once; this one counts
+  // those no route matched and logs the slow or failed.
+  app.addHook('onRoute', (route) => {
+    const observe = routeObserver(route.url);
+    const counted: onResponseHookHandler = (request, reply, done) => {
+      observe(request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = [counted, ...hooksOf(route.onResponse)];
+  });
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
-    observeRequest(request.method, request.routeOptions.url, reply.statusCode, ms / 1000);
+    if (request.is404) observeUnmatched(request.method, reply.statusCode, ms / 1000);
     if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 500) {
       request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, 'slow or failed request');
     }

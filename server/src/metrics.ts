@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { isRefusal } from './domain/refusal';
 
 // The platform's Prometheus metrics. Counters are kept per process (scrape every process); the
@@ -7,13 +7,72 @@ import { isRefusal } from './domain/refusal';
 export const registry = new Registry();
 collectDefaultMetrics({ register: registry, prefix: 'lottery_' });
 
-const requestDuration = new Histogram({
-  name: 'lottery_http_request_duration_seconds',
-  help: 'Time to answer a request, by method, route pattern and status; _count is the number of requests',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface Series {
+  labels: { method: string; route: string; status: string };
+  /** Requests per bucket (not cumulative); the last counts those above every bound. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * Request times as a Prometheus histogram. Each request adds to the plain numbers of its series:
+ * prom-client's histogram checks and hashes the labels of every observation, which costs a
+ * noticeable share of a short request.
+ */
+class RequestDurations {
+  readonly name = 'lottery_http_request_duration_seconds';
+  readonly help = 'Time to answer a request, by method, route pattern and status; _count is the number of requests';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Series>();
+
+  /** Adds a request to its series, made on its first request. */
+  seriesOf(method: string, route: string, status: number): Series {
+    const key = `${method} ${status} ${route}`;
+    let series = this.series.get(key);
+    if (series === undefined) {
+      const counts = DURATION_BUCKETS.map(() => 0).concat(0);
+      series = { labels: { method, route, status: String(status) }, counts, sum: 0, count: 0 };
+      this.series.set(key, series);
+    }
+    return series;
+  }
+
+  get() {
+    const values = [...this.series.values()].flatMap(({ labels, counts, sum, count }) => {
+      let below = 0;
+      const buckets = [...DURATION_BUCKETS, '+Inf' as const].map((le, i) => ({
+        labels: { ...labels, le },
+        value: (below += counts[i]!),
+        metricName: `${this.name}_bucket`,
+      }));
+      return [
+        ...buckets,
+        { labels, value: sum, metricName: `${this.name}_sum` },
+        { labels, value: count, metricName: `${this.name}_count` },
+      ];
+    });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
+const requestDurations = new RequestDurations();
+registry.registerMetric(requestDurations as unknown as Parameters<Registry['registerMetric']>[0]);
+
+function observe(series: Series, seconds: number): void {
+  let i = 0;
+  while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]!) i++;
+  series.counts[i]!++;
+  series.sum += seconds;
+  series.count++;
+}
 
 const ordersAccepted = new Counter({
   name: 'lottery_orders_accepted_total',
@@ -51,8 +110,20 @@ const settlementLag = new Gauge({
 /** Routes not matched are counted under one label, so that probing addresses cannot grow the series. */
 const UNMATCHED_ROUTE = '(unmatched)';
 
-export function observeRequest(method: string, route: string | undefined, status: number, seconds: number): void {
-  requestDuration.observe({ method, route: route ?? UNMATCHED_ROUTE, status: String(status) }, seconds);
+export function observeUnmatched(method: string, status: number, seconds: number): void {
+  observe(requestDurations.seriesOf(method, UNMATCHED_ROUTE, status), seconds);
+}
+
+/** The observer of one route's requests: its series are looked up by method and status alone. */
+export function routeObserver(route: string): (method: string, status: number, seconds: number) => void {
+  const byMethod = new Map<string, Map<number, Series>>();
+  return (method, status, seconds) => {
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map()));
+    let series = byStatus.get(status);
+    if (series === undefined) byStatus.set(status, (series = requestDurations.seriesOf(method, route, status)));
+    observe(series, seconds);
+  };
 }
 
 /** Counts the outcome of placing an order: placed, or refused with its code. */

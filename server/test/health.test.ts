@@ -107,6 +107,46 @@ describe('/metrics', () => {
   });
 });
 
+describe('request times', () => {
+  it('form a histogram per method, route and status, unmatched paths under one label', async () => {
+    server = await build({ env: { METRICS_TOKEN: TOKEN } });
+    const scrape = async () => seriesOf((await get('/metrics', { authorization: `Bearer ${TOKEN}` })).body);
+    const before = await scrape();
+    for (const path of ['/healthz', '/healthz', '/probe-a', '/probe-b']) await get(path);
+    await server.app.inject({ method: 'HEAD', url: '/healthz' });
+    await post(server, '/user/info', {});
+    const after = await scrape();
+    const grew = (series: string) => (after.get(series) ?? NaN) - (before.get(series) ?? 0);
+
+    const name = 'lottery_http_request_duration_seconds';
+    const bounds = ['0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10', '+Inf'];
+    for (const [labels, requests] of [
+      ['method="GET",route="/healthz",status="200"', 2],
+      ['method="GET",route="(unmatched)",status="200"', 2],
+      ['method="HEAD",route="/healthz",status="200"', 1],
+      ['method="POST",route="/user/info",status="200"', 1],
+    ] as const) {
+      expect(grew(`${name}_count{${labels}}`)).toBe(requests);
+      expect(grew(`${name}_sum{${labels}}`)).toBeGreaterThan(0);
+      // Cumulative: each bucket counts every request up to its bound, the last all of them.
+      const buckets = bounds.map((le) => after.get(`${name}_bucket{${labels},le="${le}"}`));
+      expect(buckets).toEqual([...buckets].sort((a, b) => a! - b!));
+      expect(grew(`${name}_bucket{${labels},le="+Inf"}`)).toBe(requests);
+    }
+    expect([...after.keys()].filter((series) => series.includes('probe'))).toEqual([]);
+  });
+});
+
+/** The series of a scrape by name and labels. */
+function seriesOf(text: string): Map<string, number> {
+  return new Map(
+    text
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map((line) => [line.slice(0, line.lastIndexOf(' ')), Number(line.slice(line.lastIndexOf(' ') + 1))]),
+  );
+}
+
 /** The value of a series in a scrape, 0 when the series is not there yet. */
 function value(text: string, series: RegExp): number {
   const match = series.exec(text);

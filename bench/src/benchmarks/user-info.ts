@@ -8,6 +8,7 @@ import { authorized, logInAll, postForm, seedPlayers, serve, type Player } from 
 const BARE_SERVER = fileURLToPath(new URL('../bare-server.ts', import.meta.url));
 export const INFO_GOAL = 0.6;
 const PLAYERS = 50;
+const WARM_UP_SECONDS = 1;
 
 /** A bare Fastify process answering `record` at `path`, with the same JSON and form parser. */
 export function startBare(path: string, record: unknown): Promise<ChildServer> {
@@ -46,8 +47,12 @@ export async function compareWithBare(
         headers: authorized(player),
         body: route.body,
       }));
+    // Each process is measured warm, as a long-running server is: the same short load first.
+    const warmUp = { ...options, seconds: WARM_UP_SECONDS };
+    await loadInChild(server.origin, requests(players), warmUp);
     const app = await loadInChild(server.origin, requests(players), options);
     await server.stop();
+    await loadInChild(bare.origin, requests(players), warmUp);
     const baseline = await loadInChild(bare.origin, requests(players), options);
     const ratio = app.requestsPerSecond / baseline.requestsPerSecond;
     return {
@@ -55,6 +60,7 @@ export async function compareWithBare(
         { label: `${route.path} (server process)`, ...app },
         { label: 'bare Fastify process', ...baseline },
       ],
+      notes: [`each process warmed up by ${WARM_UP_SECONDS} s of the same load first`],
       ratio: { label: 'server / bare', value: ratio, goal: `>= ${INFO_GOAL}` },
     };
   } finally {

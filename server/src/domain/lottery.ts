@@ -43,13 +43,28 @@ export interface IssueClock {
   NextOpenTime: number;
 }
 
+// The draw of each lottery's last closed issue, as every poll of the issue clock asks for it. A
+// draw is never changed once stored, so what one process has read stays true whatever the others
+// do; an issue still awaiting its draw is asked about again.
+const lastDraws = new WeakMap<Db, Map<number, { issue: string; code: string }>>();
+
+async function lastDraw(db: Db, lid: number, issue: string): Promise<{ code: string } | undefined> {
+  let known = lastDraws.get(db);
+  if (known === undefined) lastDraws.set(db, (known = new Map()));
+  const cached = known.get(lid);
+  if (cached?.issue === issue) return cached;
+  const draw = await findDraw(db, lid, issue);
+  if (draw !== undefined) known.set(lid, { issue, code: draw.code });
+  return draw;
+}
+
 export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promise<IssueClock | Refusal> {
   const calendar = calendarOf(deps, lid);
   if (isRefusal(calendar)) return calendar;
   const now = nowSeconds(deps.clock);
   const onSale = calendar.onSale(now);
   const closed = calendar.lastClosed(now);
-  const draw = closed === null ? undefined : await findDraw(db, lid, closed.issue);
+  const draw = closed === null ? undefined : await lastDraw(db, lid, closed.issue);
   return {
     CurrentIssue: onSale?.issue ?? '0',
     Countdown: onSale === null ? 0 : onSale.closesAt - now,

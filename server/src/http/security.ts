@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
@@ -69,7 +69,8 @@ function options(settings: Settings, frameAncestors: string[]): HelmetOptions {
 function headersOf(helmetOptions: HelmetOptions): SecurityHeaders {
   const headers: SecurityHeaders = {};
   const response = {
-    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    // Named as Fastify keeps them, so that setting them needs no case change per reply.
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
   helmet(helmetOptions)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
@@ -101,16 +102,23 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   const cors = crossOrigin(exposedHeaders);
   const everyRoute = { ...headersOf(options(settings, ["'self'"])), ...cors };
-  const byRoute = new WeakMap<SecurityHeaders, SecurityHeaders>();
-  app.addHook('onRequest', (request, reply, done) => {
-    const own = request.routeOptions.config.securityHeaders;
-    if (own === undefined) void reply.headers(everyRoute);
-    else {
-      let headers = byRoute.get(own);
-      if (headers === undefined) byRoute.set(own, (headers = { ...own, ...cors }));
-      void reply.headers(headers);
-    }
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(everyRoute);
     done();
+  });
+  // A route with headers of its own swaps them in after the hook above, in a hook of its own:
+  // reading a route's options on every request costs more than setting the headers does.
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.securityHeaders;
+    if (own === undefined) return;
+    const headers = { ...own, ...cors };
+    const dropped = Object.keys(everyRoute).filter((name) => !(name in headers));
+    const swap: onRequestHookHandler = (_request, reply, done) => {
+      for (const name of dropped) reply.removeHeader(name);
+      void reply.headers(headers);
+      done();
+    };
+    route.onRequest = [...hooksOf(route.onRequest), swap];
   });
   app.options('*', (request, reply) => {
     if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
@@ -118,6 +126,11 @@ export async function registerSecurityHeaders(
     }
     return reply.code(204).headers(PREFLIGHT).header('content-length', '0').send();
   });
+}
+
+/** The hooks a route was given, as a list. */
+export function hooksOf<H>(hooks: H | H[] | undefined): H[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
 /**
