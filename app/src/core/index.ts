@@ -161,12 +161,14 @@ function create(ctx: ScreenContext<Config>) {
     });
   }
 
-  view();
+  // Under the first login screen the shell is covered whole: it is drawn once there is a session.
   request.whenLoggedIn(() => {
+    view();
     menuBeneath();
     createTabScreens();
   });
   if (config.lastLogin.username) {
+    view();
     menuBeneath();
     createTabScreens(1);
     request.login(config.lastLogin.username, config.lastLogin.password);
