@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { md5Hex } from '@lottery/server/crypto';
@@ -14,6 +15,8 @@ const SERVER_BUILD = fileURLToPath(new URL('../../server/build.mjs', import.meta
 const SERVER_MAIN = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
 const LOAD_CHILD = fileURLToPath(new URL('./load-child.ts', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
+// Linux counts process times in ticks of 1/100 s on every common build.
+const CLOCK_TICKS = 100;
 
 export interface ChildServer {
   origin: string;
@@ -103,6 +106,17 @@ export async function startServerProcess(options: {
       throw new Error(`server process did not start in time:\n${output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** CPU seconds (user and system) the process has used so far, from /proc; null where there is none. */
+export function cpuSecondsOf(pid: number): number | null {
+  try {
+    // Fields after the command name (which may hold spaces, hence the last ')'): utime is the 12th, stime the 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(')').at(-1)!.trim().split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
   }
 }
 

@@ -535,6 +535,19 @@ describe('/lottery routes', () => {
     });
   });
 
+  it('moves to the next issue in the very second sales close, and back when the clock is set back', async () => {
+    const cases: [number, string, number, string][] = [
+      [shanghai(2026, 12, 23, 17, 9, 29), '20261223043', 1, '20261223042'],
+      [shanghai(2026, 12, 23, 17, 9, 29), '20261223043', 1, '20261223042'],
+      [shanghai(2026, 12, 23, 17, 9, 30), '20261223044', 600, '20261223043'],
+      [shanghai(2026, 12, 23, 17, 9, 29), '20261223043', 1, '20261223042'],
+    ];
+    for (const [seconds, CurrentIssue, Countdown, LastDoneIssue] of cases) {
+      await at(seconds);
+      expect(await info({ id: '1' })).toMatchObject({ CurrentIssue, Countdown, LastDoneIssue });
+    }
+  });
+
   it('answers "0" between the last issue of a day and the first of the next, and when that one opens', async () => {
     await at(shanghai(2026, 12, 24, 3, 0, 0));
     expect(await info({ id: '1' })).toMatchObject({

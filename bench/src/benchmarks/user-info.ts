@@ -1,6 +1,6 @@
 import { startHarness, type Harness } from '@lottery/server/harness';
 import { fileURLToPath } from 'node:url';
-import { loadInChild, startServerProcess, type ChildServer } from '../processes';
+import { cpuSecondsOf, loadInChild, startServerProcess, type ChildServer } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 import type { LoadOptions } from '../load';
 import { authorized, logInAll, postForm, seedPlayers, serve, type Player } from '../served';
@@ -49,18 +49,30 @@ export async function compareWithBare(
       }));
     // Each process is measured warm, as a long-running server is: the same short load first.
     const warmUp = { ...options, seconds: WARM_UP_SECONDS };
-    await loadInChild(server.origin, requests(players), warmUp);
-    const app = await loadInChild(server.origin, requests(players), options);
+    // CPU time per request of each process tells more than req/s where other loads share the machine.
+    const measured = async (target: ChildServer) => {
+      await loadInChild(target.origin, requests(players), warmUp);
+      const before = cpuSecondsOf(target.pid);
+      const result = await loadInChild(target.origin, requests(players), options);
+      const after = cpuSecondsOf(target.pid);
+      const count = result.requestsPerSecond * options.seconds;
+      const cpu = before === null || after === null || count === 0 ? null : ((after - before) / count) * 1e6;
+      return { result, cpu };
+    };
+    const { result: app, cpu: appCpu } = await measured(server);
     await server.stop();
-    await loadInChild(bare.origin, requests(players), warmUp);
-    const baseline = await loadInChild(bare.origin, requests(players), options);
+    const { result: baseline, cpu: bareCpu } = await measured(bare);
+    const cpuNote =
+      appCpu === null || bareCpu === null
+        ? []
+        : [`CPU per request: server ${appCpu.toFixed(0)} µs, bare ${bareCpu.toFixed(0)} µs`];
     const ratio = app.requestsPerSecond / baseline.requestsPerSecond;
     return {
       rows: [
         { label: `${route.path} (server process)`, ...app },
         { label: 'bare Fastify process', ...baseline },
       ],
-      notes: [`each process warmed up by ${WARM_UP_SECONDS} s of the same load first`],
+      notes: [`each process warmed up by ${WARM_UP_SECONDS} s of the same load first`, ...cpuNote],
       ratio: { label: 'server / bare', value: ratio, goal: `>= ${INFO_GOAL}` },
     };
   } finally {

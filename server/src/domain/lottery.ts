@@ -62,16 +62,42 @@ export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promis
   const calendar = calendarOf(deps, lid);
   if (isRefusal(calendar)) return calendar;
   const now = nowSeconds(deps.clock);
-  const onSale = calendar.onSale(now);
-  const closed = calendar.lastClosed(now);
-  const draw = closed === null ? undefined : await lastDraw(db, lid, closed.issue);
+  const slots = slotsAt(calendar, now);
+  const draw = slots.closed === null ? undefined : await lastDraw(db, lid, slots.closed);
   return {
-    CurrentIssue: onSale?.issue ?? '0',
-    Countdown: onSale === null ? 0 : onSale.closesAt - now,
-    LastDoneIssue: closed?.issue ?? '',
+    CurrentIssue: slots.onSale,
+    Countdown: slots.countdown,
+    LastDoneIssue: slots.closed ?? '',
     LastDoneCode: draw?.code ?? '',
-    NextOpenTime: onSale === null ? (calendar.firstClosingAfter(now)?.opensAt ?? 0) : 0,
+    NextOpenTime: slots.nextOpen,
   };
+}
+
+interface ClockSlots {
+  at: number;
+  onSale: string;
+  countdown: number;
+  closed: string | null;
+  nextOpen: number;
+}
+
+// Which issues are on sale and closed at a given second follows from the schedule alone; every poll
+// within that second asks the same, so the answer is kept until the second moves on.
+const slotsBySecond = new WeakMap<IssueCalendar, ClockSlots>();
+
+function slotsAt(calendar: IssueCalendar, at: number): ClockSlots {
+  const kept = slotsBySecond.get(calendar);
+  if (kept?.at === at) return kept;
+  const onSale = calendar.onSale(at);
+  const slots: ClockSlots = {
+    at,
+    onSale: onSale?.issue ?? '0',
+    countdown: onSale === null ? 0 : onSale.closesAt - at,
+    closed: calendar.lastClosed(at)?.issue ?? null,
+    nextOpen: onSale === null ? (calendar.firstClosingAfter(at)?.opensAt ?? 0) : 0,
+  };
+  slotsBySecond.set(calendar, slots);
+  return slots;
 }
 
 export interface LatestDraw {
