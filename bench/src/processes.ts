@@ -15,6 +15,8 @@ const SERVER_BUILD = fileURLToPath(new URL('../../server/build.mjs', import.meta
 const SERVER_MAIN = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
 const LOAD_CHILD = fileURLToPath(new URL('./load-child.ts', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
+/** A child uses the database it is given (a harness's env), never the one DATABASE_URL of the bench names. */
+const NO_DATABASE = { DATABASE_URL: '', DATABASE_SCHEMA: '' };
 // Linux counts process times in ticks of 1/100 s on every common build.
 const CLOCK_TICKS = 100;
 
@@ -86,7 +88,7 @@ export async function startServerProcess(options: {
   const entry =
     options.script === undefined ? ['--enable-source-maps', SERVER_MAIN] : ['--import', 'tsx', options.script];
   const child = spawn(process.execPath, [...nodeArgs, ...entry, ...(options.args ?? [])], {
-    env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...NO_DATABASE, ...options.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = tailOf(child);
@@ -152,7 +154,7 @@ export async function runChild<T>(
   stop?: AbortSignal,
 ): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env, BENCH_CHILD_INPUT: JSON.stringify(input) },
+    env: { ...process.env, ...NO_DATABASE, ...env, BENCH_CHILD_INPUT: JSON.stringify(input) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const onStop = () => child.kill('SIGTERM');

@@ -37,9 +37,7 @@ export async function seedPlayers(harness: Harness, count: number): Promise<Omit
 export async function serve(harness: Harness, env: Record<string, string> = {}): Promise<ChildServer> {
   // LOG_LEVEL and the rest stay at the server's defaults; the harness sets LOG_LEVEL for its own app.
   const { LOG_LEVEL: _harnessLevel, ...harnessEnv } = harness.env;
-  // The harness's database, never the one DATABASE_URL of this process names.
-  const database = { DATABASE_URL: '', DATABASE_SCHEMA: '' };
-  return startServerProcess({ env: { ...database, ...harnessEnv, ...env } });
+  return startServerProcess({ env: { ...harnessEnv, ...env } });
 }
 
 export async function logInAll(origin: string, players: Omit<Player, 'token'>[]): Promise<Player[]> {

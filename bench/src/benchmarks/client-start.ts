@@ -86,7 +86,7 @@ const median = (values: number[]) => {
 async function startAppServer(): Promise<{ server: ChildServer; dataDir: string }> {
   if (!existsSync(APP_DIST)) throw new Error('the client is not built: run npm run build -w app first');
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-client-'));
-  const server = await startServerProcess({ env: { DATA_DIR: dataDir, DATABASE_URL: '' }, args: ['--demo'] });
+  const server = await startServerProcess({ env: { DATA_DIR: dataDir }, args: ['--demo'] });
   return { server, dataDir };
 }
 
