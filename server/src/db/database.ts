@@ -85,6 +85,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     // A connection that dies (a restarted or failed-over server, a terminated backend) emits 'error',
     // which would end the process if nothing listened. An idle one is dropped by the pool and logged.
     pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
+    pooledRunners.set(handle.db, (text, parameters) => runPooled(pool, text, parameters));
     // One lost while checked out fails the query in flight or the next one, and whoever runs it
     // reports that; the pool drops it on release, as it no longer takes queries.
     pool.on('connect', (client) => {
@@ -129,6 +130,33 @@ const directRunners = new WeakMap<Db, { outside: DirectRunner; inside: DirectRun
 export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | null {
   const runners = directRunners.get(db);
   return runners === undefined ? null : (runners.outside(query.sql, query.parameters) as QueryResult<R> | null);
+}
+
+type PooledRunner = (text: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
+/** PostgreSQL's runner for queries of no transaction: each takes a pooled connection for itself. */
+const pooledRunners = new WeakMap<Db, PooledRunner>();
+
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+// The answer Kysely's own PostgreSQL connection gives, without its connection provider around it.
+async function runPooled(pool: pg.Pool, text: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
+  const name = statementNames.get(text);
+  const values = parameters as unknown[];
+  const { command, rowCount, rows } = await pool.query(name === undefined ? { text, values } : { name, text, values });
+  return {
+    numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
+    rows: rows ?? [],
+  };
+}
+
+/**
+ * Runs a compiled query of no transaction on PostgreSQL straight through the pool, or answers null
+ * (SQLite, or a transaction, whose queries keep to its connection through Kysely).
+ */
+export function runPooledDirectly<R>(db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> | null {
+  const runner = pooledRunners.get(db);
+  return runner === undefined ? null : (runner(query.sql, query.parameters) as Promise<QueryResult<R>>);
 }
 
 /** The texts of queries that are run again and again, and the names their statements go by. */

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
-import { runDirectly, statementNames, type Db } from './database';
+import { runDirectly, runPooledDirectly, statementNames, type Db } from './database';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
 // prepared query is built once per dialect against stand-ins for its arguments and then run with
@@ -52,6 +52,6 @@ export function prepared<A extends object, R>(
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return db.executeQuery<R>(query);
+    return runPooledDirectly(db, query) ?? db.executeQuery<R>(query);
   };
 }
