@@ -20,7 +20,8 @@ async function opsRun(args: string[], env: Record<string, string>): Promise<{ co
   const started = performance.now();
   const child = spawn('npm', ['run', '--silent', 'ops', '--', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    // The harness's database, never the one DATABASE_URL of the bench names.
+    env: { ...process.env, DATABASE_URL: '', DATABASE_SCHEMA: '', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
