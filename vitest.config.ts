@@ -20,6 +20,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
+          // Screens load their code when first opened: on a busy machine a first open takes more than
+          // expect.poll's default second.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],
