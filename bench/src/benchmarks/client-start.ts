@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServerProcess, type ChildServer } from '../processes';
+import { figure } from '../load';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 
 // The client's first screen in Chromium at phone size with the CPU slowed 4x, as a mid-range phone
@@ -131,9 +132,8 @@ export const clientStart: Benchmark = {
       }
       const appMs = median(appTimes);
       const baseMs = median(baseTimes);
-      const row = (label: string, ms: number) => ({ label, requestsPerSecond: ms, unit: 'ms', non2xx: 0, errors: 0 });
       return {
-        rows: [row('client login screen', appMs), row('baseline Ionic page', baseMs)],
+        rows: [figure('client login screen', appMs, 'ms'), figure('baseline Ionic page', baseMs, 'ms')],
         ratio: { label: 'client / baseline (goal <= 1.5)', value: appMs / baseMs },
       };
     } finally {
@@ -184,20 +184,13 @@ export const firstLoadBytes: Benchmark = {
       const first = await transferToLogin(page, url);
       const second = await transferToLogin(page, url);
       await page.context().close();
-      const row = (label: string, value: number, unit: string) => ({
-        label,
-        requestsPerSecond: value,
-        unit,
-        non2xx: 0,
-        errors: 0,
-      });
       return {
         rows: [
-          row('first load', first.bytes / 1024, 'KB'),
-          row('first load', first.requests, 'requests'),
-          row('second load', second.bytes / 1024, 'KB'),
-          row('second load', second.requests, 'requests'),
-          row('second load from cache', second.fromCache, 'requests'),
+          figure('first load', first.bytes / 1024, 'KB'),
+          figure('first load', first.requests, 'requests'),
+          figure('second load', second.bytes / 1024, 'KB'),
+          figure('second load', second.requests, 'requests'),
+          figure('second load from cache', second.fromCache, 'requests'),
         ],
         ratio: { label: 'first load KB (goal <= 250)', value: first.bytes / 1024 },
       };

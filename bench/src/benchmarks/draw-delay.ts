@@ -5,6 +5,7 @@ import { startHarness, HARNESS_START_MS } from '@lottery/server/harness';
 import { calendarsOf } from '@lottery/server/lottery';
 import { houseDrawSource, type DrawSource } from '@lottery/server/draws';
 import { startScheduler } from '@lottery/server/scheduler';
+import { figure } from '../load';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 
 // One issue of 极速30秒 (lottery 11) holding 30,000 orders of 0.001 yuan, drawn at the same moment
@@ -91,13 +92,7 @@ async function measure(databaseUrl: string | null, dialect: string): Promise<Ben
     scheduler = null;
     loop.disable();
     const others = [...late].filter(([lid]) => lid !== BIG_LID).map(([, ms]) => ms);
-    const row = (label: string, value: number, unit: string) => ({
-      label: `${label} (${dialect})`,
-      requestsPerSecond: value,
-      unit,
-      non2xx: 0,
-      errors: 0,
-    });
+    const row = (label: string, value: number, unit: string) => figure(`${label} (${dialect})`, value, unit);
     return {
       rows: [
         row('big issue settled after', settledAfter, 'ms'),

@@ -5,7 +5,7 @@ import { md5Hex } from '@lottery/server/crypto';
 import { startHarness, type Harness } from '@lottery/server/harness';
 import { calendarsOf } from '@lottery/server/lottery';
 import { preparedTexts } from '@lottery/server/prepared';
-import type { LoadOptions } from '../load';
+import { figure, type LoadOptions } from '../load';
 import { startCountingProxy } from '../pg-proxy';
 import { loadInChild, runChild, type ChildServer } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
@@ -123,7 +123,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     return {
       rows: [
         { label: `/action/newbet (${dialect})`, ...app },
-        { label: `  accepted (${dialect})`, requestsPerSecond: accepted, unit: 'bets/s', non2xx: 0, errors: 0 },
+        figure(`  accepted (${dialect})`, accepted, 'bets/s'),
         {
           label: `same SQL raw (${dialect})`,
           requestsPerSecond: raw.betsPerSecond,

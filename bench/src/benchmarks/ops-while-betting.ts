@@ -4,6 +4,7 @@ import { createAccount, passwordDigest } from '@lottery/server/accounts';
 import { createCipher } from '@lottery/server/crypto';
 import { startHarness } from '@lottery/server/harness';
 import { loadInChild, loginOver, startServerProcess, type LoadRequest } from '../processes';
+import { figure } from '../load';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -111,16 +112,10 @@ async function measure(seconds: number, connections: number): Promise<BenchmarkO
       return {
         rows: [
           { label: '/action/newbet meanwhile', ...bets },
-          { label: '  accepted', requestsPerSecond: acceptedPerSecond, unit: 'bets/s', non2xx: 0, errors: 0 },
-          {
-            label: 'ops user:add succeeded',
-            requestsPerSecond: succeeded,
-            unit: `of ${OPS_RUNS} (goal: all)`,
-            non2xx: 0,
-            errors: 0,
-          },
-          { label: 'longest ops run, betting', requestsPerSecond: longest, unit: 'ms', non2xx: 0, errors: 0 },
-          { label: 'ops run, server idle', requestsPerSecond: idle.ms, unit: 'ms', non2xx: 0, errors: 0 },
+          figure('  accepted', acceptedPerSecond, 'bets/s'),
+          figure('ops user:add succeeded', succeeded, `of ${OPS_RUNS} (goal: all)`),
+          figure('longest ops run, betting', longest, 'ms'),
+          figure('ops run, server idle', idle.ms, 'ms'),
         ],
       };
     } finally {

@@ -6,6 +6,7 @@ import { createCipher } from '@lottery/server/crypto';
 import { startHarness, type Harness } from '@lottery/server/harness';
 import { orderPrize } from '@lottery/server/settlement';
 import { runChild } from '../processes';
+import { figure } from '../load';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 
 // Settling one drawn issue of lottery 1 with many orders (rebates for the players' agent, a result
@@ -187,13 +188,8 @@ async function run(databaseUrl: string | null): Promise<BenchmarkOutcome> {
   let ratio = 0;
   for (const count of COUNTS) {
     const { ours, bare } = await timeBoth(databaseUrl, count);
-    const row = (label: string, timed: Timed) => ({
-      label: `${label}, ${count.toLocaleString('en')}`,
-      requestsPerSecond: count / timed.seconds,
-      unit: 'orders/s',
-      non2xx: 0,
-      errors: 0,
-    });
+    const row = (label: string, timed: Timed) =>
+      figure(`${label}, ${count.toLocaleString('en')}`, count / timed.seconds, 'orders/s');
     rows.push(row('settleIssue', ours), row('bare, 500 per transaction', bare));
     ratio = bare.seconds / ours.seconds;
   }
