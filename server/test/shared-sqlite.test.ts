@@ -1,8 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database';
 import { inReadSnapshot } from '../src/db/repositories/audit.repository';
 import { applyMovement, MovementType } from '../src/domain/funds';
+import { refuse } from '../src/domain/refusal';
 import { addAccount, build, onPostgres, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -63,5 +65,81 @@ describe.skipIf(onPostgres)('an SQLite file shared with another process', () => 
 
     expect(seen).toEqual([1000, 1000]);
     expect((await balance(server.db)).balance).toBe(1005);
+  });
+});
+
+// Write transactions that follow one another within a turn of the event loop share one commit.
+describe.skipIf(onPostgres)('transactions sharing a commit on SQLite', () => {
+  const balanceSeenBy = (db: BetterSqlite3.Database, id: number) =>
+    (db.prepare('select balance from accounts where id = ?').get(id) as { balance: number }).balance;
+
+  it('answers each caller only once its change is on disk, and a refused one leaves nothing', async () => {
+    server = await build({ databaseUrl: null });
+    const ids = [];
+    for (const name of ['ann', 'bob', 'cyd', 'dan', 'eve']) ids.push(await addAccount(server, name, `pw-${name}`));
+    other = new BetterSqlite3(server.settings.sqliteFile, { readonly: true });
+    const seenOnResume: number[] = [];
+    const outcomes = await Promise.all(
+      ids.map(async (id, i) => {
+        const outcome = await inTransaction(server.db, async (trx) => {
+          await sql`update accounts set balance = balance + 7 where id = ${id}`.execute(trx);
+          return i === 2 ? refuse('limited', 'refused in the middle') : 'done';
+        });
+        seenOnResume.push(balanceSeenBy(other!, id));
+        return outcome;
+      }),
+    );
+    expect(outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : outcome.err))).toEqual([
+      'done',
+      'done',
+      'limited',
+      'done',
+      'done',
+    ]);
+    expect(seenOnResume.sort()).toEqual([0, 7, 7, 7, 7]);
+  });
+
+  it('fails every transaction of a shared commit that fails, and keeps none of their changes', async () => {
+    server = await build({ databaseUrl: null });
+    await sql`create table parents (id integer primary key)`.execute(server.db);
+    await sql`create table children (id integer primary key, parent integer references parents (id) deferrable initially deferred)`.execute(
+      server.db,
+    );
+    const results = await Promise.allSettled([
+      inTransaction(server.db, async (trx) => (await sql`insert into parents (id) values (1)`.execute(trx), 'parent')),
+      // Checked only at commit: the shared commit fails for both.
+      inTransaction(
+        server.db,
+        async (trx) => (await sql`insert into children (id, parent) values (1, 99)`.execute(trx), 'orphan'),
+      ),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    const count = async (table: string) =>
+      (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(server.db)).rows[0]!.n;
+    expect([await count('parents'), await count('children')]).toEqual([0, 0]);
+    // The connection is usable again afterwards.
+    expect(
+      await inTransaction(
+        server.db,
+        async (trx) => (await sql`insert into parents (id) values (2)`.execute(trx), 'ok'),
+      ),
+    ).toBe('ok');
+    expect(await count('parents')).toBe(1);
+  });
+
+  it('returns a write of no transaction made while a shared commit is pending only once that is on disk', async () => {
+    server = await build({ databaseUrl: null });
+    const id = await addAccount(server, 'fay', 'pw-fay');
+    other = new BetterSqlite3(server.settings.sqliteFile, { readonly: true });
+    const pending = inTransaction(server.db, async (trx) => {
+      await sql`update accounts set balance = balance + 1 where id = ${id}`.execute(trx);
+      return 'done';
+    });
+    await sql`update accounts set frozen = frozen + 2 where id = ${id}`.execute(server.db);
+    expect(other.prepare('select balance, frozen from accounts where id = ?').get(id)).toEqual({
+      balance: 1,
+      frozen: 2,
+    });
+    expect(await pending).toBe('done');
   });
 });

@@ -2,20 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type QueryResult,
-  type SqliteDialectConfig,
-  type TransactionSettings,
-} from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Driver, type QueryResult } from 'kysely';
 import pg from 'pg';
 import { Refusal } from '../domain/refusal';
+import { GroupedSqliteDriver } from './group-commit';
 import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
 import type { Database } from './schema';
 
@@ -101,19 +92,10 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   // Several processes may share the file (the server and the operator's command line).
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
-  const run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
-    const statement = cached.prepare(text);
-    if (statement.reader) return { rows: statement.all(parameters) };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
-  };
+  const driver = new GroupedSqliteDriver(sqlite);
+  const db = new Kysely<Database>({ dialect: new GroupedSqliteDialect(sqlite, driver) });
   // Inside a transaction the connection is the transaction's: others wait for it through Kysely.
-  directRunners.set(db, {
-    outside: (text, parameters) => (sqlite.inTransaction ? null : run(text, parameters)),
-    inside: run,
-  });
+  directRunners.set(db, { outside: driver.runOutside, inside: driver.run });
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
 }
 
@@ -205,51 +187,17 @@ export async function backupSqlite(handle: DatabaseHandle, out: string): Promise
 
 const ALL_PAGES = 0x7fffffff;
 
-/**
- * Transactions take SQLite's write lock when they begin. One begun the default way takes it at its
- * first write, and when another process (the operator's command line) has written since its first
- * read, that write fails at once with "database is locked", whatever the busy time-out: begun
- * this way, the other process waits for the lock instead. A read-only transaction takes no lock: it
- * reads its snapshot while others write, where holding the write lock would stop every writer.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
-    const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
-    await connection.executeQuery(CompiledQuery.raw(begin));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+class GroupedSqliteDialect extends SqliteDialect {
+  constructor(
+    sqlite: BetterSqlite3.Database,
+    private readonly driver: GroupedSqliteDriver,
+  ) {
+    super({ database: sqlite });
   }
 
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+  override createDriver(): Driver {
+    return this.driver;
   }
-}
-
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query afresh; preparing costs more than running the short queries of a
- * request, so prepared statements are kept by their SQL text (the oldest dropped first).
- * Kysely runs one query at a time on this connection, so a statement is never used twice at once.
- */
-function withStatementCache(sqlite: BetterSqlite3.Database) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 export function onPostgres(db: Db): boolean {
