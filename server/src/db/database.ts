@@ -2,12 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { CompiledQuery } from 'kysely';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Driver, type QueryResult } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import { Refusal } from '../domain/refusal';
-import { GroupedSqliteDriver } from './group-commit';
 import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
+import { GroupedSqliteDriver } from './group-commit';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
