@@ -99,33 +99,47 @@ describe.skipIf(onPostgres)('transactions sharing a commit on SQLite', () => {
     expect(seenOnResume.sort()).toEqual([0, 7, 7, 7, 7]);
   });
 
-  it('fails every transaction of a shared commit that fails, and keeps none of their changes', async () => {
-    server = await build({ databaseUrl: null });
-    await sql`create table parents (id integer primary key)`.execute(server.db);
-    await sql`create table children (id integer primary key, parent integer references parents (id) deferrable initially deferred)`.execute(
-      server.db,
-    );
-    const results = await Promise.allSettled([
-      inTransaction(server.db, async (trx) => (await sql`insert into parents (id) values (1)`.execute(trx), 'parent')),
-      // Checked only at commit: the shared commit fails for both.
-      inTransaction(
+  // Two ways the shared transaction is lost: its commit fails (a deferred check), or a statement
+  // of one member makes SQLite roll the whole of it back (OR ROLLBACK), after which the next
+  // transaction starts a new one.
+  it.each([
+    [
+      'its commit fails',
+      sql`insert into children (id, parent) values (1, 99)`,
+      ['rejected', 'rejected', 'rejected'],
+      [7],
+    ],
+    [
+      'one member makes SQLite roll it all back',
+      sql`insert or rollback into parents (id) values (7)`,
+      ['rejected', 'rejected', 'fulfilled'],
+      [3, 7],
+    ],
+  ])(
+    'fails every transaction sharing it when %s, and keeps none of their changes',
+    async (_case, failing, outcomes, kept) => {
+      server = await build({ databaseUrl: null });
+      await sql`create table parents (id integer primary key)`.execute(server.db);
+      await sql`create table children (id integer primary key, parent integer references parents (id) deferrable initially deferred)`.execute(
         server.db,
-        async (trx) => (await sql`insert into children (id, parent) values (1, 99)`.execute(trx), 'orphan'),
-      ),
-    ]);
-    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
-    const count = async (table: string) =>
-      (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(server.db)).rows[0]!.n;
-    expect([await count('parents'), await count('children')]).toEqual([0, 0]);
-    // The connection is usable again afterwards.
-    expect(
-      await inTransaction(
-        server.db,
-        async (trx) => (await sql`insert into parents (id) values (2)`.execute(trx), 'ok'),
-      ),
-    ).toBe('ok');
-    expect(await count('parents')).toBe(1);
-  });
+      );
+      await sql`insert into parents (id) values (7)`.execute(server.db);
+      const insert = (id: number) =>
+        inTransaction(server.db, async (trx) => (await sql`insert into parents (id) values (${id})`.execute(trx), id));
+      const results = await Promise.allSettled([
+        insert(1),
+        inTransaction(server.db, async (trx) => (await failing.execute(trx), 'failing')),
+        insert(3),
+      ]);
+      expect(results.map((result) => result.status)).toEqual(outcomes);
+      const ids = async () =>
+        (await sql<{ id: number }>`select id from parents order by id`.execute(server.db)).rows.map((r) => r.id);
+      expect(await ids()).toEqual(kept);
+      // The connection is usable again afterwards.
+      expect(await insert(2)).toBe(2);
+      expect(await ids()).toEqual([2, ...kept].sort());
+    },
+  );
 
   it('returns a write of no transaction made while a shared commit is pending only once that is on disk', async () => {
     server = await build({ databaseUrl: null });

@@ -77,7 +77,10 @@ class Lease implements DatabaseConnection {
       if (result.numAffectedRows !== undefined) this.wrote = true;
       return result as QueryResult<R>;
     } catch (error) {
-      if (inTransactionBefore && !this.driver.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      if (inTransactionBefore && !this.driver.sqlite.inTransaction) {
+        this.driver.abandonGroup();
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
       throw error;
     }
   }
@@ -179,9 +182,11 @@ export class GroupedSqliteDriver implements Driver {
     if (this.sqlite.inTransaction) {
       this.run(`rollback to ${SAVEPOINT}`, []);
       this.run(`release ${SAVEPOINT}`, []);
-      return;
-    }
-    // SQLite ended the whole transaction (a full disk, say): the work of every member so far is gone.
+    } else this.abandonGroup();
+  }
+
+  /** SQLite ended the whole transaction (a full disk, say): the work of every member so far is gone. */
+  abandonGroup(): void {
     const group = this.#group;
     this.#group = null;
     group?.reject(new Error('the shared transaction was rolled back by the database'));
