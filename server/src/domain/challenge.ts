@@ -58,6 +58,11 @@ export interface ChallengeAttempt {
    * "0"): not a guess, so neither counted nor limited, or every login would use one up.
    */
   probe?: string;
+  /**
+   * The proof is the digest D itself, with the random sent beside it, not mixed in (a password
+   * change proves the old password so); the random is still checked for its time and reuse.
+   */
+  plain?: boolean;
 }
 
 export interface ChallengeRefusals {
@@ -143,7 +148,8 @@ export async function passChallenge<T>(
   const secret = await attempt.secret();
   // An unknown account costs the same digest work as a known one and gets the same answer.
   const digest = secret?.digest ?? '0'.repeat(32);
-  const matches = equalInConstantTime(challengeDigest(digest, attempt.random), proof);
+  const expected = attempt.plain ? digest : challengeDigest(digest, attempt.random);
+  const matches = equalInConstantTime(expected, proof);
   if (secret === undefined || !matches) {
     if (reserved !== null) await deleteFailuresBefore(db, now - limits.windowSeconds);
     return refusals.wrong;

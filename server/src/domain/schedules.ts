@@ -281,7 +281,8 @@ export function dayText(day: number): string {
   return `${y}${m < 10 ? '0' : ''}${m}${d < 10 ? '0' : ''}${d}`;
 }
 
-function dayOfText(text: string): number | null {
+/** The local day of a yyyyMMdd text; null when it names no real date. */
+export function dayOfText(text: string): number | null {
   const y = Number(text.slice(0, 4));
   const m = Number(text.slice(4, 6));
   const d = Number(text.slice(6, 8));

@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { schemeOrdersPage, schemesPage } from '../domain/chases';
 import { verifyFundPassword } from '../domain/fund-password';
 import { yuanFromMilli } from '../domain/funds';
+import { fundChangesPage } from '../domain/ledger';
 import { announcementFor } from '../domain/notices';
+import { changeFundPassword, changeLoginPassword } from '../domain/passwords';
 import { orderDetail } from '../domain/settlement';
 import { ordersPage } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
+import { ZoneCalendar } from '../domain/schedules';
 import { login, logout } from '../domain/sessions';
 import { countLogin } from '../metrics';
 import type { AppContext } from './context';
@@ -30,6 +33,18 @@ const schemeOrdersFields = { id: { label: '追号方案编号', max: 15, pattern
 
 const fundProofFields = {
   psd: { label: '资金密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
+  random: { label: '随机码', max: 128 },
+};
+
+const fundChangeFields = {
+  date: { label: '日期', max: 8, pattern: /^\d{8}$/ },
+  ctype: { label: '账变类型', max: 3, pattern: /^-?\d+$/ },
+  ...pageFields,
+};
+
+const passwordChangeFields = {
+  oldpsd: { label: '旧密码', max: 32, pattern: /^[0-9a-fA-F]{32}$/ },
+  newpsd: { label: '新密码', max: 64 },
   random: { label: '随机码', max: 128 },
 };
 
@@ -109,5 +124,36 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const session = await sessionOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     return { data: await announcementFor(ctx.db, session.accountId) };
+  });
+
+  // The ledger and the password changes.
+  const calendar = new ZoneCalendar(ctx.settings.lottery.zone);
+
+  app.post('/user/fundchange', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, fundChangeFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const query = { date: fields.date, ctype: Number(fields.ctype), page: Number(fields.page) };
+    const rows = await fundChangesPage(ctx.db, calendar, session.accountId, query);
+    return isRefusal(rows) ? replyRecord(rows) : rows;
+  });
+
+  app.post('/user/resetpassword', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, passwordChangeFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const changed = await changeLoginPassword(ctx.db, ctx.sessions, session, { ...fields, address: request.ip });
+    return isRefusal(changed) ? replyRecord(changed) : success('修改登录密码成功');
+  });
+
+  app.post('/user/resetbankword', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    const fields = readFields(request.body, passwordChangeFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const changed = await changeFundPassword(ctx.db, ctx.sessions, session, { ...fields, address: request.ip });
+    return isRefusal(changed) ? replyRecord(changed) : success('修改资金密码成功');
   });
 }

@@ -34,3 +34,26 @@ export async function insertMovement(db: Db, movement: NewFundMovement): Promise
 export async function listMovementsOfAccount(db: Db, accountId: number): Promise<FundMovement[]> {
   return db.selectFrom('fund_movements').selectAll().where('account_id', '=', accountId).orderBy('id').execute();
 }
+
+export interface MovementPageQuery {
+  accountId: number;
+  /** Instants (seconds) of the day's start, included, and end, excluded. */
+  from: number;
+  to: number;
+  /** One movement type, or null for all. */
+  type: number | null;
+  limit: number;
+  offset: number;
+}
+
+/** A page of an account's movements made within [from, to), newest first. */
+export async function listMovementsPage(db: Db, query: MovementPageQuery): Promise<FundMovement[]> {
+  let select = db
+    .selectFrom('fund_movements')
+    .selectAll()
+    .where('account_id', '=', query.accountId)
+    .where('created_at', '>=', query.from)
+    .where('created_at', '<', query.to);
+  if (query.type !== null) select = select.where('type', '=', query.type);
+  return select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute();
+}
