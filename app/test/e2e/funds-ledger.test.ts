@@ -139,6 +139,8 @@ describe('a change of the login password', () => {
     await s.getByRole('button', { name: '确定' }).click();
     const toast = () => page.evaluate(() => document.querySelector('ion-toast')?.message ?? null);
     await expect.poll(toast).toBe('修改登录密码成功！');
+    // Typing in a screen opened from the menu leaves it where it stands, not scrolled sideways.
+    await expect(s.evaluate((layer) => layer.getBoundingClientRect().left)).resolves.toBe(0);
     const sent = posts.find((p) => p.startsWith('/user/resetpassword'))!;
     expect(new URLSearchParams(sent.split(' ')[1]).get('oldpsd')).toBe(md5('oldpass1'));
     // The fields keep what was typed.
