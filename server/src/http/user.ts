@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { schemeOrdersPage, schemesPage } from '../domain/chases';
 import { verifyFundPassword } from '../domain/fund-password';
+import { registerFundSecurityRoutes } from './fund-security';
 import { yuanFromMilli } from '../domain/funds';
 import { announcementFor } from '../domain/notices';
 import { orderDetail } from '../domain/settlement';
@@ -110,4 +111,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (isRefusal(session)) return replyRecord(session);
     return { data: await announcementFor(ctx.db, session.accountId) };
   });
+
+  registerFundSecurityRoutes(app, ctx);
 }
