@@ -298,7 +298,10 @@ describe('the operator and the owner acting on one withdrawal', () => {
       expect.stringMatching(new RegExp(`^${id}\\tqueued\\t.*\\talice\\tICBC\\t300$`)),
     ]);
     expect((await ops('withdraw:pay', '--id', id)).code).toBe(1);
-    expect((await ops('withdraw:pick', '--id', id)).code).toBe(0);
+    expect(await ops('withdraw:pick', '--id', id)).toEqual({
+      code: 0,
+      lines: [`picked withdrawal ${id} (300)`, `pay to: ICBC ${CARD} 张小明 (广东省 深圳市)`],
+    });
     expect((await call('/withdraw/cancel', { id })).err).toBe('closed');
     expect((await ops('withdraw:pay', '--id', id)).code).toBe(0);
     expect((await ops('withdraw:pay', '--id', id)).code).toBe(1);

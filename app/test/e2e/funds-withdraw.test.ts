@@ -86,6 +86,7 @@ describe('a first withdrawal', () => {
 
     // The withdrawal screen, reloaded, lists the card.
     await expect.poll(() => withdraw.locator('.funds-cards').isVisible()).toBe(true);
+    expect(await withdraw.locator('.funds-empty').isVisible()).toBe(false);
     await expect.poll(() => withdraw.locator('.funds-limit').textContent()).toBe('单日限制3次 今日已用0次');
     expect(await withdraw.locator('.funds-row', { hasText: '可提款余额' }).locator('input').inputValue()).toBe(
       '￥10000',

@@ -143,3 +143,18 @@ export async function bankCardList(db: Db, cipher: AtRestCipher, accountId: numb
 export async function ownBankCard(db: Db, accountId: number, id: number): Promise<BankCard | undefined> {
   return Number.isSafeInteger(id) ? findBankCardOfAccount(db, id, accountId) : undefined;
 }
+
+/** What the operator pays a withdrawal to: the card in full and the holder name. */
+export async function payoutCard(db: Db, cipher: AtRestCipher, accountId: number, cardId: number | null) {
+  const [account, card] = await Promise.all([
+    findAccountById(db, accountId),
+    cardId === null ? undefined : findBankCardOfAccount(db, cardId, accountId),
+  ]);
+  if (card === undefined) return undefined;
+  return {
+    bank: card.bank,
+    place: `${card.province} ${card.city}`,
+    cardnum: openCardNumber(cipher, card),
+    holder: account?.holder_name ?? '',
+  };
+}

@@ -9,6 +9,7 @@ import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
 import { addNotice, latestNotices, removeNotice, setAnnouncement } from '../domain/notices';
+import { payoutCard } from '../domain/bank-cards';
 import { isRefusal, type Refusal } from '../domain/refusal';
 import { failWithdrawal, openWithdrawals, payWithdrawal, pickWithdrawal, WithdrawalState } from '../domain/withdrawals';
 import type { Withdrawal } from '../db/schema';
@@ -175,15 +176,17 @@ const commands: Record<string, Command> = {
   },
 
   'withdraw:pick': {
-    usage: 'withdraw:pick --id N  (take a queued withdrawal to pay it; its owner can no longer cancel it)',
+    usage: 'withdraw:pick --id N  (take a queued withdrawal to pay it, and show the card to pay it to)',
     options: { id: { type: 'string' } },
     async run(values, ctx) {
-      return withdrawalMove(
-        ctx,
-        'withdraw:pick',
-        'picked',
-        await pickWithdrawal(ctx.db, ctx.clock, wholeNumber(values, 'id')),
+      const picked = await pickWithdrawal(ctx.db, ctx.clock, wholeNumber(values, 'id'));
+      const code = withdrawalMove(ctx, 'withdraw:pick', 'picked', picked);
+      if (isRefusal(picked)) return code;
+      const card = await payoutCard(ctx.db, ctx.cipher, picked.account_id, picked.card_id);
+      ctx.io.out(
+        card ? `pay to: ${card.bank} ${card.cardnum} ${card.holder} (${card.place})` : 'pay to: card not found',
       );
+      return code;
     },
   },
 
