@@ -238,21 +238,23 @@ describe('/withdraw/new', () => {
     expect((await ask()).err).toBe('null');
     expect(await ask()).toEqual({ err: 'unfinished', info: '您还有未完成的提现记录，请等待完成后再发起提现' });
     const [first] = await server.db.selectFrom('withdrawals').select('id').execute();
-    expect((await ops('withdraw:pick', '--id', String(first!.id))).code).toBe(0);
-    expect((await ops('withdraw:pay', '--id', String(first!.id))).code).toBe(0);
+    expect(await pickWithdrawal(server.db, server.clock, Number(String(first!.id)))).toMatchObject({ state: 1 });
+    expect(await payWithdrawal(server.db, server.clock, Number(String(first!.id)))).toMatchObject({ state: 2 });
     expect((await ask()).err).toBe('null');
     const second = (await call('/withdraw/unfinished')) as unknown as { Id: number }[];
     expect((await call('/withdraw/cancel', { id: String(second[0]!.Id) })).err).toBe('null');
     // A cancelled one does not count: this is the second of the day.
     expect((await ask()).err).toBe('null');
     const third = (await call('/withdraw/unfinished')) as unknown as { Id: number }[];
-    expect((await ops('withdraw:fail', '--id', String(third[0]!.Id), '--reason', '卡号有误')).code).toBe(0);
+    expect(await failWithdrawal(server.db, server.clock, Number(String(third[0]!.Id)), '卡号有误')).toMatchObject({
+      state: 3,
+    });
     // Nor does a failed one.
     expect(await call('/withdraw/stateinfo')).toEqual({ can_withdraw: 900, max_time: 2, used_time: 1 });
     expect((await ask()).err).toBe('null');
     const fourth = (await call('/withdraw/unfinished')) as unknown as { Id: number }[];
-    expect((await ops('withdraw:pick', '--id', String(fourth[0]!.Id))).code).toBe(0);
-    expect((await ops('withdraw:pay', '--id', String(fourth[0]!.Id))).code).toBe(0);
+    expect(await pickWithdrawal(server.db, server.clock, Number(String(fourth[0]!.Id)))).toMatchObject({ state: 1 });
+    expect(await payWithdrawal(server.db, server.clock, Number(String(fourth[0]!.Id)))).toMatchObject({ state: 2 });
     expect(await call('/withdraw/stateinfo')).toEqual({ can_withdraw: 800, max_time: 2, used_time: 2 });
     expect(await ask()).toEqual({ err: 'limited', info: '今日提现次数已用完（每日2次）' });
 
