@@ -72,6 +72,15 @@ export interface Settings {
   /** Which activities run (ACTIVITIES, ACTIVITIES_005). */
   activities: RunningActivities;
   lottery: LotterySettings;
+  withdraw: WithdrawSettings;
+}
+
+/** What one account may withdraw: amounts in thousandths of a yuan. */
+export interface WithdrawSettings {
+  /** Withdrawals per platform day (cancelled and failed ones not counted). */
+  dailyCount: number;
+  minAmount: number;
+  maxAmount: number;
 }
 
 /** What keeps slow or idle clients from holding connections, and how long a shutdown may take. */
@@ -287,6 +296,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
 
   const secret = resolveSecret(env.SECRET ?? '', dataDir, options, problems);
 
+  const withdraw: WithdrawSettings = {
+    dailyCount: integer('WITHDRAW_DAILY_COUNT', 3, 1, 1000),
+    minAmount: integer('WITHDRAW_MIN', 100, 1, 1_000_000_000) * 1000,
+    maxAmount: integer('WITHDRAW_MAX', 50_000, 1, 1_000_000_000) * 1000,
+  };
+  if (withdraw.minAmount > withdraw.maxAmount) problems.push('WITHDRAW_MIN must not exceed WITHDRAW_MAX');
+
   const settings: Settings = {
     demo: options.demo,
     port,
@@ -330,6 +346,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     },
     activities,
     lottery,
+    withdraw,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -137,6 +137,14 @@ const path = fc.oneof(
     '/recharge/gethistory',
     '/withdraw/history',
     '/withdraw/cancel',
+    '/withdraw/new',
+    '/withdraw/stateinfo',
+    '/withdraw/unfinished',
+    '/user/setbankword',
+    '/user/setholdname',
+    '/user/getholdname',
+    '/user/bindbankcard',
+    '/user/bankcardlist',
     '/user/authbankword',
     '/user/getnotice',
     '/notice',
@@ -160,10 +168,13 @@ const authorization = fc.option(
 );
 
 // Replies that carry data rather than an outcome: the account head, the announcement, the notice
-// list, the activity flags, the issue clock, the draw and order lists.
+// list, the activity flags, the issue clock, the draw and order lists, the withdrawal limits, the holder name.
 function isDataReply(body: unknown): boolean {
   return (
-    Array.isArray(body) || ['UserName', 'data', 'activity01', 'CurrentIssue'].some((key) => key in (body as object))
+    Array.isArray(body) ||
+    ['UserName', 'data', 'activity01', 'CurrentIssue', 'can_withdraw', 'hold_name'].some(
+      (key) => key in (body as object),
+    )
   );
 }
 

@@ -200,6 +200,8 @@ export interface WithdrawalsTable {
   picked_at: number | null;
   paid_at: number | null;
   closed_at: number | null;
+  /** Why the operator failed it (state 3). */
+  fail_reason: string | null;
 }
 
 /** Messages addressed to one account, waiting for its next fetch. */
@@ -223,6 +225,19 @@ export interface OrderPacingTable {
   paced_until: number;
 }
 
+/** A card an account may be paid out to. */
+export interface BankCardsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Bank code (ICBC, CMB, …). */
+  bank: string;
+  province: string;
+  city: string;
+  /** The card number, sealed; shown only masked. */
+  cardnum_enc: string;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -241,6 +256,7 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   messages: MessagesTable;
   order_pacing: OrderPacingTable;
+  bank_cards: BankCardsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -266,3 +282,5 @@ export type Withdrawal = Selectable<WithdrawalsTable>;
 export type NewWithdrawal = Insertable<WithdrawalsTable>;
 export type Message = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type BankCard = Selectable<BankCardsTable>;
+export type NewBankCard = Insertable<BankCardsTable>;

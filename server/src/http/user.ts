@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { schemeOrdersPage, schemesPage } from '../domain/chases';
 import { verifyFundPassword } from '../domain/fund-password';
+import { registerFundSecurityRoutes } from './fund-security';
 import { yuanFromMilli } from '../domain/funds';
 import { fundChangesPage } from '../domain/ledger';
 import { announcementFor } from '../domain/notices';
@@ -156,4 +157,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const changed = await changeFundPassword(ctx.db, ctx.sessions, session, { ...fields, address: request.ip });
     return isRefusal(changed) ? replyRecord(changed) : success('修改资金密码成功');
   });
+
+  registerFundSecurityRoutes(app, ctx);
 }

@@ -9,7 +9,10 @@ import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
 import { addNotice, latestNotices, removeNotice, setAnnouncement } from '../domain/notices';
-import { isRefusal } from '../domain/refusal';
+import { payoutCard } from '../domain/bank-cards';
+import { isRefusal, type Refusal } from '../domain/refusal';
+import { failWithdrawal, openWithdrawals, payWithdrawal, pickWithdrawal, WithdrawalState } from '../domain/withdrawals';
+import type { Withdrawal } from '../db/schema';
 import { isInside } from '../private-files';
 import { publishedUpdates, publishUpdate, withdrawUpdate } from '../domain/updates';
 import { loadSettings, SettingsError, type Settings } from '../settings';
@@ -61,6 +64,15 @@ type Command =
     });
 
 class UsageError extends Error {}
+
+function withdrawalMove(ctx: OpsContext, name: string, done: string, outcome: Withdrawal | Refusal): number {
+  if (isRefusal(outcome)) {
+    ctx.io.err(`${name} refused: ${outcome.info}`);
+    return 1;
+  }
+  ctx.io.out(`${done} withdrawal ${outcome.id} (${outcome.amount / MILLI})`);
+  return 0;
+}
 
 function required(values: Values, name: string): string {
   const value = values[name];
@@ -145,6 +157,59 @@ const commands: Record<string, Command> = {
       }
       ctx.io.out(`changed the login password of ${username}`);
       return 0;
+    },
+  },
+
+  'withdraw:list': {
+    usage: 'withdraw:list  (withdrawals queued or being paid, oldest first)',
+    options: {},
+    async run(_values, ctx) {
+      const rows = await openWithdrawals(ctx.db);
+      if (rows.length === 0) ctx.io.out('no open withdrawals');
+      for (const row of rows) {
+        const state = row.state === WithdrawalState.picked ? 'picked' : 'queued';
+        const at = new Date(row.appliedAt * 1000).toISOString();
+        ctx.io.out(`${row.id}\t${state}\t${at}\t${row.username}\t${row.bank}\t${row.amount / MILLI}`);
+      }
+      return 0;
+    },
+  },
+
+  'withdraw:pick': {
+    usage: 'withdraw:pick --id N  (take a queued withdrawal to pay it, and show the card to pay it to)',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      const picked = await pickWithdrawal(ctx.db, ctx.clock, wholeNumber(values, 'id'));
+      const code = withdrawalMove(ctx, 'withdraw:pick', 'picked', picked);
+      if (isRefusal(picked)) return code;
+      const card = await payoutCard(ctx.db, ctx.cipher, picked.account_id, picked.card_id);
+      ctx.io.out(
+        card ? `pay to: ${card.bank} ${card.cardnum} ${card.holder} (${card.place})` : 'pay to: card not found',
+      );
+      return code;
+    },
+  },
+
+  'withdraw:pay': {
+    usage: 'withdraw:pay --id N  (a picked withdrawal was paid out: 提现扣除 from the frozen amount)',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      return withdrawalMove(
+        ctx,
+        'withdraw:pay',
+        'paid',
+        await payWithdrawal(ctx.db, ctx.clock, wholeNumber(values, 'id')),
+      );
+    },
+  },
+
+  'withdraw:fail': {
+    usage: 'withdraw:fail --id N --reason TEXT  (cannot be paid: the amount goes back to the balance)',
+    options: { id: { type: 'string' }, reason: { type: 'string' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const failed = await failWithdrawal(ctx.db, ctx.clock, id, required(values, 'reason'));
+      return withdrawalMove(ctx, 'withdraw:fail', 'failed', failed);
     },
   },
 
