@@ -141,19 +141,28 @@ describe.skipIf(onPostgres)('transactions sharing a commit on SQLite', () => {
     },
   );
 
-  it('returns a write of no transaction made while a shared commit is pending only once that is on disk', async () => {
-    server = await build({ databaseUrl: null });
-    const id = await addAccount(server, 'fay', 'pw-fay');
-    other = new BetterSqlite3(server.settings.sqliteFile, { readonly: true });
-    const pending = inTransaction(server.db, async (trx) => {
-      await sql`update accounts set balance = balance + 1 where id = ${id}`.execute(trx);
-      return 'done';
-    });
-    await sql`update accounts set frozen = frozen + 2 where id = ${id}`.execute(server.db);
-    expect(other.prepare('select balance, frozen from accounts where id = ?').get(id)).toEqual({
-      balance: 1,
-      frozen: 2,
-    });
-    expect(await pending).toBe('done');
-  });
+  it.each([
+    ['a plain write', (id: number) => sql`update accounts set frozen = frozen + 2 where id = ${id}`],
+    [
+      'a write with RETURNING',
+      (id: number) => sql`update accounts set frozen = frozen + 2 where id = ${id} returning id`,
+    ],
+  ])(
+    'returns %s of no transaction made while a shared commit is pending only once that is on disk',
+    async (_case, write) => {
+      server = await build({ databaseUrl: null });
+      const id = await addAccount(server, 'fay', 'pw-fay');
+      other = new BetterSqlite3(server.settings.sqliteFile, { readonly: true });
+      const pending = inTransaction(server.db, async (trx) => {
+        await sql`update accounts set balance = balance + 1 where id = ${id}`.execute(trx);
+        return 'done';
+      });
+      await write(id).execute(server.db);
+      expect(other.prepare('select balance, frozen from accounts where id = ?').get(id)).toEqual({
+        balance: 1,
+        frozen: 2,
+      });
+      expect(await pending).toBe('done');
+    },
+  );
 });

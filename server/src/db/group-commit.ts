@@ -73,9 +73,8 @@ class Lease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const inTransactionBefore = this.driver.sqlite.inTransaction;
     try {
-      const result = this.driver.run(query.sql, query.parameters);
-      if (result.numAffectedRows !== undefined) this.wrote = true;
-      return result as QueryResult<R>;
+      if (!this.driver.prepare(query.sql).readonly) this.wrote = true;
+      return this.driver.run(query.sql, query.parameters) as QueryResult<R>;
     } catch (error) {
       if (inTransactionBefore && !this.driver.sqlite.inTransaction) {
         this.driver.abandonGroup();
@@ -117,8 +116,9 @@ export class GroupedSqliteDriver implements Driver {
   /** Runs a statement on the connection now (its caller holds the lock, or knows nobody does). */
   run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
     const statement = this.prepare(text);
+    // `readonly`, not `reader`: a write with RETURNING answers rows too.
+    if (!statement.readonly && this.#group === null && this.#sameFile.size > 1) this.#commitOthers();
     if (statement.reader) return { rows: statement.all(parameters) };
-    if (this.#group === null && this.#sameFile.size > 1) this.#commitOthers();
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   };
@@ -130,7 +130,7 @@ export class GroupedSqliteDriver implements Driver {
    */
   runOutside = (text: string, parameters: readonly unknown[]): QueryResult<unknown> | null => {
     if (this.#lock.held) return null;
-    if (this.#group !== null && !this.prepare(text).reader) return null;
+    if (this.#group !== null && !this.prepare(text).readonly) return null;
     return this.run(text, parameters);
   };
 
@@ -151,6 +151,7 @@ export class GroupedSqliteDriver implements Driver {
     // Begun IMMEDIATE: another process (the operator's command line) waits for the write lock
     // instead of failing at its first write with "database is locked".
     if (this.#group === null) {
+      if (this.#sameFile.size > 1) this.#commitOthers();
       this.run('begin immediate', []);
       this.#group = new Group();
     }
