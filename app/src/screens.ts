@@ -47,7 +47,7 @@ export const definitions: ScreenDefinition<Config>[] = [
   later('bet-order-detail', false, () => import('./records/bet-order-detail').then((m) => m.betOrderDetail)),
   later('trace-order-detail', false, () => import('./records/trace-order-detail').then((m) => m.traceOrderDetail)),
   later('trace-order-list', false, () => import('./records/trace-order-list').then((m) => m.traceOrderList)),
-  over('fund-recharge', '充值', false),
+  later('fund-recharge', false, () => import('./funds/fund-recharge').then((m) => m.fundRecharge)),
   later('fund-withdrow', false, () => import('./funds/fund-withdrow').then((m) => m.fundWithdrow)),
   later('fund-change', false, () => import('./funds/fund-change').then((m) => m.fundChange)),
   later('lotting-trend-chart-pop', false, () =>

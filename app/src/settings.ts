@@ -15,6 +15,8 @@ export interface AppSettings {
   ebankUrl: string;
   walletUrl: string;
   objectStorageUrl: string;
+  /** The personal e-banking page of each bank of the deposit screen, by bank code; `ebankUrl` for the others. */
+  ebankUrls: Record<string, string>;
 }
 
 let current: AppSettings | undefined;
@@ -44,6 +46,15 @@ export function parseSettings(raw: unknown): AppSettings {
     }
     return value as string[];
   };
+  const addresses = (name: string): Record<string, string> => {
+    const value = r[name] ?? {};
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error(`settings: ${name} is not a record of texts`);
+    }
+    if (Object.values(value).some((v) => typeof v !== 'string'))
+      throw new Error(`settings: ${name} is not a record of texts`);
+    return value as Record<string, string>;
+  };
   return {
     lines: texts('lines'),
     listFileUrl: text('listFileUrl'),
@@ -54,5 +65,6 @@ export function parseSettings(raw: unknown): AppSettings {
     ebankUrl: text('ebankUrl'),
     walletUrl: text('walletUrl'),
     objectStorageUrl: text('objectStorageUrl'),
+    ebankUrls: addresses('ebankUrls'),
   };
 }

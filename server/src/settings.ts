@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -18,9 +18,12 @@ export interface ClientSettings {
   excludedFragment: string;
   updateSecret: string;
   signingSalt: string;
+  /** The e-banking address of a bank that has none of its own in `ebankUrls`. */
   ebankUrl: string;
   walletUrl: string;
   objectStorageUrl: string;
+  /** The personal e-banking login page of each bank of the deposit screen, by bank code. */
+  ebankUrls: Record<string, string>;
 }
 
 export interface DemoAccount {
@@ -73,6 +76,7 @@ export interface Settings {
   activities: RunningActivities;
   lottery: LotterySettings;
   withdraw: WithdrawSettings;
+  deposits: DepositSettings;
 }
 
 /** What one account may withdraw: amounts in thousandths of a yuan. */
@@ -81,6 +85,14 @@ export interface WithdrawSettings {
   dailyCount: number;
   minAmount: number;
   maxAmount: number;
+}
+
+export interface DepositSettings {
+  /**
+   * The built-in sandbox payment provider (SANDBOX_PAY, on in demos): its page credits a deposit
+   * without real money, so a deployment that takes real money keeps it off.
+   */
+  sandbox: { enabled: boolean; secret: string };
 }
 
 /** What keeps slow or idle clients from holding connections, and how long a shutdown may take. */
@@ -341,12 +353,22 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
       updateSecret: text('UPDATE_SECRET', ''),
       signingSalt: text('SIGNING_SALT', ''),
       ebankUrl: url('EBANK_URL'),
-      walletUrl: url('WALLET_URL'),
+      walletUrl: text('WALLET_URL', '') === '' ? DEFAULT_WALLET_URL : url('WALLET_URL'),
       objectStorageUrl: url('OBJECT_STORAGE_URL'),
+      ebankUrls: readEbankUrls(text('EBANK_URLS', ''), problems),
     },
     activities,
     lottery,
     withdraw,
+    deposits: {
+      sandbox: {
+        enabled: flag('SANDBOX_PAY', options.demo),
+        // Unless given, the sandbox signs under a key of its own drawn from SECRET.
+        secret:
+          env.SANDBOX_PAY_SECRET?.trim() ||
+          createHmac('sha256', secret).update('sandbox payment callbacks').digest('hex'),
+      },
+    },
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -437,6 +459,55 @@ function readOrderRate(raw: string, problems: string[]): OrderRate | null {
     return DEFAULT_ORDER_RATE;
   }
   return rate;
+}
+
+const DEFAULT_WALLET_URL = 'https://mclient.alipay.com/';
+
+/** Banks' public sites, whose pages lead to their personal e-banking; a deployment sets its own in EBANK_URLS. */
+export const DEFAULT_EBANK_URLS: Readonly<Record<string, string>> = {
+  ICBC: 'https://www.icbc.com.cn/',
+  CMB: 'https://www.cmbchina.com/',
+  CCB: 'https://www.ccb.com/',
+  ABC: 'https://www.abchina.com/',
+  BOC: 'https://www.boc.cn/',
+  PSBS: 'https://www.psbc.com/',
+  COMM: 'https://www.bankcomm.com/',
+  CMBC: 'https://www.cmbc.com.cn/',
+  HXB: 'https://www.hxb.com.cn/',
+  ECITIC: 'https://www.citicbank.com/',
+  SPDB: 'https://www.spdb.com.cn/',
+  BCCB: 'https://www.bankofbeijing.com.cn/',
+  CIB: 'https://www.cib.com.cn/',
+  CEB: 'https://www.cebbank.com/',
+  PINGANBANK: 'https://bank.pingan.com/',
+  NBCB: 'https://www.nbcb.com.cn/',
+  SHB: 'https://www.bosc.cn/',
+  SDB: 'https://bank.pingan.com/',
+  GDB: 'https://www.cgbchina.com.cn/',
+};
+
+/** EBANK_URLS: JSON from bank code to address, each replacing the built-in address of that bank. */
+function readEbankUrls(raw: string, problems: string[]): Record<string, string> {
+  if (raw === '') return { ...DEFAULT_EBANK_URLS };
+  let given: unknown;
+  try {
+    given = JSON.parse(raw);
+  } catch {
+    given = null;
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) {
+    problems.push('EBANK_URLS must be JSON from bank code to address, e.g. {"ICBC": "https://…"}');
+    return { ...DEFAULT_EBANK_URLS };
+  }
+  const urls = { ...DEFAULT_EBANK_URLS };
+  for (const [code, address] of Object.entries(given)) {
+    if (!Object.hasOwn(DEFAULT_EBANK_URLS, code))
+      problems.push(`EBANK_URLS: ${code} is not a bank code of the deposit screen`);
+    else if (typeof address !== 'string' || !/^https?:\/\/\S+$/i.test(address)) {
+      problems.push(`EBANK_URLS: the address of ${code} must be an http(s) address`);
+    } else urls[code] = address;
+  }
+  return urls;
 }
 
 function splitList(raw: string): string[] {

@@ -133,7 +133,7 @@ describe('/withdraw/cancel', () => {
 });
 
 describe('/recharge/gethistory', () => {
-  it('answers an empty list: deposits are not taken yet', async () => {
+  it('answers an empty list to an account without deposits', async () => {
     expect((await post(server, '/recharge/gethistory', { page: '0' }, token)).json()).toEqual([]);
     expect((await post(server, '/recharge/gethistory', { page: 'x' }, token)).json().err).toBe('invalid');
     expect((await post(server, '/recharge/gethistory', { page: '0' })).json().err).toBe('timeout');

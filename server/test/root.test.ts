@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLineTable } from '../src/domain/lines';
+import { DEFAULT_EBANK_URLS } from '../src/settings';
 import { addAccount, build, login, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -34,6 +35,7 @@ describe('root page and client settings', () => {
         EBANK_URL: 'https://bank.example.com/',
         WALLET_URL: 'https://wallet.example.com/',
         OBJECT_STORAGE_URL: 'https://objects.example.com/',
+        EBANK_URLS: '{"ICBC": "https://icbc.example.com/"}',
       },
     });
     const response = await server.app.inject({ method: 'GET', url: '/app/settings.json' });
@@ -47,6 +49,8 @@ describe('root page and client settings', () => {
       ebankUrl: 'https://bank.example.com/',
       walletUrl: 'https://wallet.example.com/',
       objectStorageUrl: 'https://objects.example.com/',
+      // One bank's address given, the others' built in.
+      ebankUrls: { ...DEFAULT_EBANK_URLS, ICBC: 'https://icbc.example.com/' },
     });
   });
 

@@ -102,6 +102,10 @@ describe('settings', () => {
     [{ ACTIVITY_FRAME_ANCESTORS: 'https://app.example.com *' }, 'ACTIVITY_FRAME_ANCESTORS'],
     [{ LOGIN_LIMIT_PER_ACCOUNT: '5' }, 'LOGIN_LIMIT_PER_ACCOUNT'],
     [{ LOGIN_LIMIT_PER_ADDRESS: '20' }, 'LOGIN_LIMIT_PER_ADDRESS'],
+    [{ EBANK_URLS: '["https://bank.example.com/"]' }, 'EBANK_URLS'],
+    [{ EBANK_URLS: '{"XYZ": "https://bank.example.com/"}' }, 'EBANK_URLS'],
+    [{ EBANK_URLS: '{"ICBC": "javascript:alert(1)"}' }, 'EBANK_URLS'],
+    [{ SANDBOX_PAY: 'maybe' }, 'SANDBOX_PAY'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -238,6 +238,73 @@ export interface BankCardsTable {
   created_at: number;
 }
 
+// Deposits: the operator's channels and receiving accounts, and the applications made against them.
+
+/** A payment channel of the provider-paid kinds (tenpay, wechat, obank). */
+export interface DepositChannelsTable {
+  id: Generated<number>;
+  /** Sent back by the client as `index` to choose it. */
+  name: string;
+  /** 0: every provider kind; 1: obank; 2: wechat; 4: tenpay. */
+  ctype: number;
+  min_amount: number;
+  max_amount: number;
+  /** 1: the user must name his own bank. */
+  bankdir: Generated<number>;
+  /** Which payment provider takes the money ("sandbox" for the built-in one). */
+  provider: string;
+  created_at: number;
+}
+
+/** An account the alipay and bank kinds transfer into. */
+export interface DepositAccountsTable {
+  id: Generated<number>;
+  way: string;
+  bank: string;
+  holder_name: string;
+  card_number: string;
+  branch: Generated<string>;
+  province: Generated<string>;
+  city: Generated<string>;
+  /** 0 once taken out of service: its open applications show as no longer valid. */
+  active: Generated<number>;
+  created_at: number;
+}
+
+export interface DepositsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** alipay, tenpay, wechat, bank or obank. */
+  way: string;
+  amount: number;
+  gift: Generated<number>;
+  /** Index into the client's rechstate labels: 0 支付中, 2 已到账, 3 closed by the operator, 4 cancelled. */
+  state: Generated<number>;
+  payer_name: string | null;
+  /** The bank code of the user's own e-banking. */
+  pay_bank: string | null;
+  /** alipay: the depositor name; bank: the remark the transfer must carry. */
+  bank_msg: string | null;
+  /** The receiving account as it was when the application was made. */
+  receiving_account_id: number | null;
+  recv_bank: string | null;
+  recv_holder: string | null;
+  recv_card: string | null;
+  recv_branch: string | null;
+  recv_province: string | null;
+  recv_city: string | null;
+  channel_name: string | null;
+  provider: string | null;
+  /** The provider's handle of the payment; random, so that it cannot be guessed. */
+  provider_ref: string | null;
+  pay_url: string | null;
+  pay_qr: string | null;
+  pay_qr_image: string | null;
+  applied_at: number;
+  received_at: number | null;
+  closed_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -257,6 +324,9 @@ export interface Database {
   messages: MessagesTable;
   order_pacing: OrderPacingTable;
   bank_cards: BankCardsTable;
+  deposit_channels: DepositChannelsTable;
+  deposit_accounts: DepositAccountsTable;
+  deposits: DepositsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -284,3 +354,9 @@ export type Message = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type BankCard = Selectable<BankCardsTable>;
 export type NewBankCard = Insertable<BankCardsTable>;
+export type DepositChannel = Selectable<DepositChannelsTable>;
+export type NewDepositChannel = Insertable<DepositChannelsTable>;
+export type DepositAccount = Selectable<DepositAccountsTable>;
+export type NewDepositAccount = Insertable<DepositAccountsTable>;
+export type Deposit = Selectable<DepositsTable>;
+export type NewDeposit = Insertable<DepositsTable>;

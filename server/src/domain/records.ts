@@ -7,24 +7,10 @@ import {
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { isRefusal, refuse, type Refusal } from './refusal';
 
-// The deposit and withdrawal lists of the records tab, and the owner's cancel of a queued withdrawal.
+// The withdrawal list of the records tab, and the owner's cancel of a queued withdrawal.
 
 export const RECORDS_PAGE_SIZE = 20;
 const MAX_PAGE = 5000;
-
-/** A row of the deposit list. Deposits are not taken yet, so there are none to list. */
-export interface DepositRecord {
-  CType: number;
-  Amount: number;
-  ApplyTime: string;
-  RecevieTime: string;
-  State: number;
-  GiftAmount: number;
-}
-
-export async function depositsPage(_db: Db, _accountId: number, _page: number): Promise<DepositRecord[]> {
-  return [];
-}
 
 /** A row of the withdrawal list, in the reply's own field names; times in seconds, 0 when not yet. */
 export interface WithdrawalRecord {

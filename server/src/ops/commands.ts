@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { systemClock, type Clock } from '../clock';
+import { nowSeconds, systemClock, type Clock } from '../clock';
 import { backupSqlite, openDatabase, type DatabaseHandle, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
@@ -13,6 +13,18 @@ import { payoutCard } from '../domain/bank-cards';
 import { isRefusal, type Refusal } from '../domain/refusal';
 import { failWithdrawal, openWithdrawals, payWithdrawal, pickWithdrawal, WithdrawalState } from '../domain/withdrawals';
 import type { Withdrawal } from '../db/schema';
+import {
+  addChannel,
+  addReceivingAccount,
+  channels,
+  closeDeposit,
+  creditDeposit,
+  depositsForOperator,
+  DepositState,
+  disableReceivingAccount,
+  receivingAccounts,
+  removeChannel,
+} from '../domain/deposits';
 import { isInside } from '../private-files';
 import { publishedUpdates, publishUpdate, withdrawUpdate } from '../domain/updates';
 import { loadSettings, SettingsError, type Settings } from '../settings';
@@ -396,6 +408,188 @@ const commands: Record<string, Command> = {
       io.out(`wrote ${hosts.length} ${hosts.length === 1 ? 'line' : 'lines'} to ${file}:`);
       for (const host of hosts) io.out(`  ${host}`);
       io.out(content);
+      return 0;
+    },
+  },
+
+  // --- Deposits -------------------------------------------------------------------------------
+
+  'deposit:channel:add': {
+    usage:
+      'deposit:channel:add --name NAME --ctype 0|1|2|4 --min 100 --max 3000 [--bankdir] [--provider sandbox]  (ctype 0 all, 1 quick pay, 2 wechat, 4 tenpay)',
+    options: {
+      name: { type: 'string' },
+      ctype: { type: 'string' },
+      min: { type: 'string' },
+      max: { type: 'string' },
+      bankdir: { type: 'boolean' },
+      provider: { type: 'string', default: 'sandbox' },
+    },
+    async run(values, ctx) {
+      const provider = values.provider ?? 'sandbox';
+      if (!/^[a-z0-9_-]{1,32}$/.test(provider))
+        throw new UsageError('--provider must be a provider name such as sandbox');
+      const input = {
+        name: required(values, 'name'),
+        ctype: wholeNumber(values, 'ctype'),
+        min: wholeNumber(values, 'min'),
+        max: wholeNumber(values, 'max'),
+        bankdir: (values as Record<string, unknown>).bankdir === true,
+        provider,
+      };
+      const id = await addChannel(ctx.db, input, nowSeconds(ctx.clock));
+      if (isRefusal(id)) {
+        ctx.io.err(`deposit:channel:add refused: ${id.info}`);
+        return 1;
+      }
+      ctx.io.out(`added channel ${id}: ${input.name} (ctype ${input.ctype}, ${input.min}-${input.max}, ${provider})`);
+      return 0;
+    },
+  },
+
+  'deposit:channel:list': {
+    usage: 'deposit:channel:list',
+    options: {},
+    async run(_values, ctx) {
+      const rows = await channels(ctx.db);
+      if (rows.length === 0) ctx.io.out('no channels');
+      for (const row of rows) {
+        ctx.io.out(
+          `${row.id}\t${row.name}\tctype ${row.ctype}\t${row.min_amount / MILLI}-${row.max_amount / MILLI}` +
+            `\t${row.bankdir === 1 ? 'bankdir' : '-'}\t${row.provider}`,
+        );
+      }
+      return 0;
+    },
+  },
+
+  'deposit:channel:remove': {
+    usage: 'deposit:channel:remove --id N',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const removed = await removeChannel(ctx.db, id);
+      if (isRefusal(removed)) {
+        ctx.io.err(`deposit:channel:remove refused: ${removed.info}`);
+        return 1;
+      }
+      ctx.io.out(`removed channel ${id}`);
+      return 0;
+    },
+  },
+
+  'deposit:account:add': {
+    usage:
+      'deposit:account:add --way alipay|bank --bank CODE --holder NAME --card NUMBER [--branch TEXT] [--province TEXT] [--city TEXT]',
+    options: {
+      way: { type: 'string' },
+      bank: { type: 'string' },
+      holder: { type: 'string' },
+      card: { type: 'string' },
+      branch: { type: 'string', default: '' },
+      province: { type: 'string', default: '' },
+      city: { type: 'string', default: '' },
+    },
+    async run(values, ctx) {
+      const id = await addReceivingAccount(
+        ctx.db,
+        {
+          way: required(values, 'way'),
+          bank: required(values, 'bank'),
+          holderName: required(values, 'holder'),
+          cardNumber: required(values, 'card'),
+          branch: values.branch ?? '',
+          province: values.province ?? '',
+          city: values.city ?? '',
+        },
+        nowSeconds(ctx.clock),
+      );
+      if (isRefusal(id)) {
+        ctx.io.err(`deposit:account:add refused: ${id.info}`);
+        return 1;
+      }
+      ctx.io.out(`added receiving account ${id}`);
+      return 0;
+    },
+  },
+
+  'deposit:account:list': {
+    usage: 'deposit:account:list',
+    options: {},
+    async run(_values, ctx) {
+      const rows = await receivingAccounts(ctx.db);
+      if (rows.length === 0) ctx.io.out('no receiving accounts');
+      for (const row of rows) {
+        ctx.io.out(
+          `${row.id}\t${row.way}\t${row.bank}\t${row.holder_name}\t${row.card_number}` +
+            `\t${row.active === 1 ? 'active' : 'disabled'}`,
+        );
+      }
+      return 0;
+    },
+  },
+
+  'deposit:account:disable': {
+    usage: 'deposit:account:disable --id N  (its open applications show it as out of service)',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const done = await disableReceivingAccount(ctx.db, id);
+      if (isRefusal(done)) {
+        ctx.io.err(`deposit:account:disable refused: ${done.info}`);
+        return 1;
+      }
+      ctx.io.out(`disabled receiving account ${id}`);
+      return 0;
+    },
+  },
+
+  'deposit:list': {
+    usage: 'deposit:list [--all]  (open applications, newest first; --all: every state)',
+    options: { all: { type: 'boolean' } },
+    async run(values, ctx) {
+      const all = (values as Record<string, unknown>).all === true;
+      const rows = await depositsForOperator(ctx.db, all ? null : DepositState.open, 200);
+      if (rows.length === 0) ctx.io.out('no deposits');
+      for (const row of rows) {
+        const into = row.channel_name ?? `${row.recv_bank ?? ''} ${row.recv_card ?? ''}`;
+        ctx.io.out(
+          `${row.id}\taccount ${row.account_id}\t${row.way}\t${row.amount / MILLI}\tstate ${row.state}` +
+            `\t${new Date(row.applied_at * 1000).toISOString()}\t${into}\t${row.bank_msg ?? ''}`,
+        );
+      }
+      return 0;
+    },
+  },
+
+  'deposit:confirm': {
+    usage: 'deposit:confirm --id N [--gift 0]  (the money arrived: credit it, and the gift as its own movement)',
+    options: { id: { type: 'string' }, gift: { type: 'string', default: '0' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const gift = parseYuan(values.gift ?? '0');
+      if (gift === null) throw new UsageError('--gift must be an amount in yuan, e.g. 10 or 2.5');
+      const done = await creditDeposit(ctx.db, id, gift, nowSeconds(ctx.clock));
+      if (isRefusal(done)) {
+        ctx.io.err(`deposit:confirm refused: ${done.info}`);
+        return 1;
+      }
+      ctx.io.out(`credited deposit ${id}: ${done.amount / MILLI} to account ${done.account_id}, gift ${gift / MILLI}`);
+      return 0;
+    },
+  },
+
+  'deposit:close': {
+    usage: 'deposit:close --id N  (the money never came)',
+    options: { id: { type: 'string' } },
+    async run(values, ctx) {
+      const id = wholeNumber(values, 'id');
+      const done = await closeDeposit(ctx.db, id, nowSeconds(ctx.clock));
+      if (isRefusal(done)) {
+        ctx.io.err(`deposit:close refused: ${done.info}`);
+        return 1;
+      }
+      ctx.io.out(`closed deposit ${id}`);
       return 0;
     },
   },
