@@ -130,9 +130,8 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
     max: input.connections,
     ...(input.schema === null ? {} : { options: `-c search_path=${input.schema}` }),
   });
-  const s = input.statements;
-  const session = pick(s, /^with "touched"/);
-  const bet = pick(s, /^with account as/);
+  // One statement per bet: the session's check and touch are part of it.
+  const bet = pick(input.statements, /^with session as/);
   const deadline = Date.now() + input.seconds * 1000;
   let done = 0;
   let failures = 0;
@@ -142,45 +141,22 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
       const player = input.players[seq++ % input.players.length]!;
       const nowMs = Date.now();
       const now = Math.floor(nowMs / 1000);
-      const values = betValues(input, { ...player, nowMs, now, seq });
-      await pool.query({ name: 'session', text: session, values: [...values.touch, player.tokenHash] });
-      const { spacing, from, limit } = values.pace;
+      const { spacing, from, limit } = betValues(input, { ...player, nowMs, now, seq }).pace;
+      const seenSince = now - input.sessionIdleSeconds;
+      const createdSince = now - input.sessionMaxSeconds;
+      const hash = player.tokenHash;
       const { rows } = await pool.query({
         name: 'bet',
         text: bet,
         values: [
-          player.id,
-          1,
-          input.issue,
-          input.drawAt,
-          COST,
-          from,
-          true,
-          nowMs,
-          spacing,
-          from,
-          limit,
-          COST,
-          COST,
-          COST,
-          true,
-          player.id,
-          1,
-          input.issue,
-          '5001',
-          CODE,
-          12,
-          1,
-          1,
-          COST,
-          now,
-          player.id,
-          0,
-          COST,
-          COST,
-          COST,
-          `${input.issue.slice(0, 8)}-`,
-          now,
+          ...[seenSince, createdSince, hash],
+          ...[now, hash, now, seenSince, createdSince],
+          ...[hash, seenSince, createdSince],
+          ...[1, input.issue, input.drawAt, COST],
+          ...[from, true, nowMs, spacing, from, limit],
+          ...[COST, COST, COST, true],
+          ...[1, input.issue, '5001', CODE, 12, 1, 1, COST, now],
+          ...[0, COST, COST, COST, `${input.issue.slice(0, 8)}-`, now],
         ],
       });
       if (rows[0]?.id === null || rows[0]?.id === undefined) failures++;

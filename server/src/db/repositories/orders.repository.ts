@@ -149,7 +149,10 @@ export async function takeOrderPlace(
 }
 
 export interface BetStatement {
-  accountId: number;
+  /** The bettor's session: the hash of its token, and how recent it must be to be live (seconds). */
+  tokenHash: string;
+  seenSince: number;
+  createdSince: number;
   lid: number;
   issue: string;
   /** The draw time the calendar gives the issue: a stored issue of another time is not on sale. */
@@ -163,19 +166,25 @@ export interface BetStatement {
   /** The ledger line's type and its reference's prefix (the order's number follows it). */
   movementType: number;
   refPrefix: string;
+  /** Now, in seconds: the order's time, and the session's last seen. */
   at: number;
   /** The pace as takeOrderPlace takes it; null: no pace. */
   pace: { now: number; spacing: number; window: number } | null;
 }
 
-export type BetOutcome = { placed: number } | 'paused' | 'balance' | 'paced';
+export type BetOutcome = { placed: number } | 'timeout' | 'paused' | 'balance' | 'paced';
 
 interface BetRow {
+  live: boolean | null;
   issueOk: boolean;
   covered: boolean;
   id: number | null;
 }
 
+// The session is judged as it stood before the statement: a live one is touched (as
+// findSessionTouching does), one past its time is ended, and only a live one names the account.
+// The touch and the end are read by nothing, so they run after the rest, once the account's row
+// is locked: the order of locks that a login's transaction takes too.
 // The account's row is locked first (as lockAccountForOrder does for orders placed step by step),
 // so the balance read is the one the update sees: no step runs unless all the later ones will.
 const placeBetQuery = prepared(
@@ -183,8 +192,20 @@ const placeBetQuery = prepared(
     _db,
     a: Omit<BetStatement, 'pace'> & { paceOn: boolean; now: number; spacing: number; from: number; limit: number },
   ) => sql<BetRow>`
-    with account as (
-      select id, balance from accounts where id = ${a.accountId} for update
+    with session as (
+      select account_id, last_seen_at >= ${a.seenSince} and created_at >= ${a.createdSince} as live
+      from sessions where token_hash = ${a.tokenHash}
+    ), touched as (
+      update sessions set last_seen_at = ${a.at}
+      where token_hash = ${a.tokenHash} and last_seen_at < ${a.at}
+        and last_seen_at >= ${a.seenSince} and created_at >= ${a.createdSince}
+      returning 1
+    ), ended as (
+      delete from sessions
+      where token_hash = ${a.tokenHash} and (last_seen_at < ${a.seenSince} or created_at < ${a.createdSince})
+      returning 1
+    ), account as (
+      select id, balance from accounts where id = (select account_id from session where live) for update
     ), issue_ok as (
       select not exists (
         select 1 from issues where lid = ${a.lid} and issue = ${a.issue} and draw_at <> ${a.drawAt}
@@ -204,30 +225,32 @@ const placeBetQuery = prepared(
       from allowed
       where accounts.id = allowed.id and accounts.balance >= ${a.cost}
         and (not ${a.paceOn}::boolean or exists (select 1 from paced))
-      returning accounts.balance, accounts.frozen, accounts.level
+      returning accounts.id, accounts.balance, accounts.frozen, accounts.level
     ), placed as (
       insert into orders (account_id, lid, issue, wfid, code, zs, zjms, bs, cost, level, type, created_at)
-      select ${a.accountId}::bigint, ${a.lid}::integer, ${a.issue}::text, ${a.wfid}::text, ${a.code}::text,
+      select id, ${a.lid}::integer, ${a.issue}::text, ${a.wfid}::text, ${a.code}::text,
         ${a.zs}::integer, ${a.zjms}::integer, ${a.bs}::integer, ${a.cost}::bigint, level, 0, ${a.at}::bigint
       from funded
       returning id
     ), moved as (
       insert into fund_movements
         (account_id, type, amount, balance_before, balance_after, frozen_before, frozen_after, ref, created_at)
-      select ${a.accountId}::bigint, ${a.movementType}::integer, ${a.cost}::bigint, funded.balance + ${a.cost}::bigint,
+      select funded.id, ${a.movementType}::integer, ${a.cost}::bigint, funded.balance + ${a.cost}::bigint,
         funded.balance, funded.frozen - ${a.cost}::bigint, funded.frozen, ${a.refPrefix}::text || placed.id, ${a.at}::bigint
       from funded, placed
       returning id
     )
     select
+      (select live from session) as "live",
       (select ok from issue_ok) as "issueOk",
       exists (select 1 from allowed) as "covered",
       (select id from placed where exists (select 1 from moved)) as "id"`,
 );
 
 /**
- * A bet's pace, issue check, order, funds and ledger line in one PostgreSQL statement (one round
- * trip, atomic by itself): either all of it happens or, on a refusal, none of it.
+ * A bet of a session, with the session's check and touch, the bet's pace, issue check, order,
+ * funds and ledger line, in one PostgreSQL statement (one round trip, atomic by itself): either all
+ * of it happens or, on a refusal, none of it. A session past its time is ended by the same statement.
  */
 export async function placeBetAtOnce(db: Db, bet: BetStatement): Promise<BetOutcome> {
   const pace = bet.pace ?? { now: 0, spacing: 0, window: 0 };
@@ -240,6 +263,7 @@ export async function placeBetAtOnce(db: Db, bet: BetStatement): Promise<BetOutc
     limit: pace.now + pace.window - pace.spacing,
   });
   const row = rows[0]!;
+  if (row.live !== true) return 'timeout';
   if (row.id !== null) return { placed: row.id };
   if (!row.issueOk) return 'paused';
   return row.covered ? 'paced' : 'balance';
