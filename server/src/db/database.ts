@@ -132,7 +132,9 @@ const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 async function runPooled(pool: pg.Pool, text: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
   const name = statementNames.get(text);
   const values = parameters as unknown[];
-  const { command, rowCount, rows } = await pool.query(name === undefined ? { text, values } : { name, text, values });
+  // A query object is run as it is; a plain config would be copied property by property first.
+  const query = new pg.Query(name === undefined ? { text, values } : { name, text, values });
+  const { command, rowCount, rows } = await (pool.query(query) as unknown as Promise<pg.QueryResult>);
   return {
     numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
     rows: rows ?? [],

@@ -188,7 +188,10 @@ export async function placeOrderInSession(
     return isRefusal(session) ? session : bet;
   }
   const outcome = await placeBetAtOnce(db, {
-    ...live,
+    tokenHash: live.tokenHash,
+    seenSince: live.seenSince,
+    createdSince: live.createdSince,
+    at: live.at,
     lid: bet.lid,
     issue: bet.issue,
     drawAt: bet.drawAt,
