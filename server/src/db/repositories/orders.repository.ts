@@ -181,12 +181,12 @@ interface BetRow {
   outcome: string;
 }
 
-// Every value is sent once, in `args`, and read from there.
-// The session is judged as it stood before the statement: a live one is touched (as
-// findSessionTouching does), one past its time is ended, and only a live one names the account.
+// Every value is sent once, in `args`, and read from there. The session is judged as it stood
+// before the statement: a live one is touched (as findSessionTouching does), one past its time is
+// ended, and only a live one names the account. The touch and the end are read by nothing, so
+// PostgreSQL runs them once the rest is done.
 // The account's row is locked first (as lockAccountForOrder does for orders placed step by step),
 // so the balance read is the one the update sees: no step runs unless all the later ones will.
-// The touch and the end are read by nothing, so they run once the rest is done.
 const placeBetQuery = prepared(
   (_db, a: BetArgs) => sql<BetRow>`
     with args as (
