@@ -6,6 +6,7 @@ import { auditLedger } from '../src/domain/audit';
 import { placeOrder, TOO_FAST_INFO, unitOf } from '../src/domain/orders';
 import { buildCalendars, resolveSchedules } from '../src/domain/schedules';
 import { tick } from '../src/domain/scheduler';
+import { TIMEOUT_INFO } from '../src/domain/sessions';
 import { addAccount, build, login, post, type TestServer } from './helpers';
 
 // The harness clock starts at 17:00 in Shanghai, when every lottery is on sale.
@@ -215,6 +216,78 @@ describe('/action/newbet', () => {
     expect(await orders()).toEqual([]);
   });
 
+  // 10 idle seconds, 60 at most: "timeout" comes before every other refusal, ends the session and moves nothing.
+  describe.each<[string, number[]]>([
+    ['left idle past the setting', [11_000]],
+    ['older than a session may be, though in use', Array.from({ length: 8 }, () => 8_000)],
+  ])('a session %s', (_name, steps) => {
+    let strict: TestServer;
+    beforeEach(async () => {
+      strict = await build({ env: { SESSION_IDLE_SECONDS: '10', SESSION_MAX_SECONDS: '60' } });
+    });
+    afterEach(() => strict.close());
+
+    it.each<[string, (fields: Bet) => Record<string, string>]>([
+      ['a bet that holds', (fields) => fields],
+      ['a bet of a bad code', (fields) => ({ ...fields, code: 'x' })],
+      ['a bet missing a field', ({ code: _code, ...fields }) => fields],
+      ['a bet over the balance', (fields) => ({ ...fields, bs: '99999' })],
+    ])('answers "timeout" to %s', async (_kind, shape) => {
+      const id = await addAccount(strict, 'sam', 'sam-pw', { balance: 10_000 });
+      const { token: stale } = await login(strict, 'sam', 'sam-pw');
+      const at = () => Math.floor(strict.clock.now() / 1000);
+      const sale = () => calendarsOf(strict.settings.lottery).get(1)!.onSale(at())!.issue;
+      const fields = () => ({ lid: '1', issue: sale(), wfid: '1001', zjms: '0.001', bs: '1', code: '5' });
+      const send = (body: Record<string, string>) => post(strict, '/action/newbet', body, stale).then((r) => r.json());
+      // Every step but the last is a bet that keeps the session in use.
+      for (const step of steps.slice(0, -1)) {
+        strict.clock.advance(step);
+        expect(await send(fields())).toEqual({ err: 'null', info: '投注成功！' });
+      }
+      const books = async () => ({
+        account: await strict.db.selectFrom('accounts').select(['balance', 'frozen']).where('id', '=', id).execute(),
+        orders: await strict.db.selectFrom('orders').selectAll().execute(),
+        movements: await strict.db.selectFrom('fund_movements').selectAll().execute(),
+        pacing: await strict.db.selectFrom('order_pacing').selectAll().execute(),
+      });
+      const before = await books();
+      strict.clock.advance(steps.at(-1)!);
+      expect(await send(shape(fields()))).toEqual({ err: 'timeout', info: TIMEOUT_INFO });
+      expect(await strict.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+      expect(await books()).toEqual(before);
+      expect((await auditLedger(strict.db)).problems).toEqual([]);
+      // Ended for good: the same token is refused again, however fresh the next request.
+      expect(await send(fields())).toEqual({ err: 'timeout', info: TIMEOUT_INFO });
+    });
+  });
+
+  it('keeps the session of every bet in use, whether placed or refused', async () => {
+    const strict = await build({ env: { SESSION_IDLE_SECONDS: '10' } });
+    try {
+      await addAccount(strict, 'sam', 'sam-pw', { balance: 10_000 });
+      const { token } = await login(strict, 'sam', 'sam-pw');
+      const at = () => Math.floor(strict.clock.now() / 1000);
+      const issue = () => calendarsOf(strict.settings.lottery).get(1)!.onSale(at())!.issue;
+      const shapes: Record<string, string>[] = [
+        { wfid: '1001', code: '5' },
+        { wfid: '1001', code: 'x' },
+        { wfid: '1001', code: '5', bs: '99999' },
+        { wfid: '9999', code: '5' },
+      ];
+      const errs: string[] = [];
+      for (const shape of [...shapes, ...shapes]) {
+        strict.clock.advance(8_000);
+        const body = { lid: '1', issue: issue(), zjms: '0.001', bs: '1', ...shape };
+        errs.push((await post(strict, '/action/newbet', body, token)).json().err);
+        const [session] = await strict.db.selectFrom('sessions').select('last_seen_at').execute();
+        expect(session?.last_seen_at).toBe(at());
+      }
+      expect(errs).toEqual(['null', 'invalid', 'balance', 'invalid', 'null', 'invalid', 'balance', 'invalid']);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('accepts exactly as many of 200 concurrent orders as the balance covers', async () => {
     await addAccount(server, 'rush', 'rush-pw', { balance: 100_000 }); // 100 yuan: 50 bets of 2 yuan
     const rush = (await login(server, 'rush', 'rush-pw')).token!;
@@ -336,6 +409,55 @@ describe('order rate', () => {
     expect(await pacing()).toEqual(before);
     await expectLedgerHolds();
     await expectLedgerHolds(poor);
+  });
+
+  // The same over HTTP, where a bet on PostgreSQL is one statement with its session's check.
+  it('gives the place back on every other refusal of a bet sent over HTTP', async () => {
+    const paced = await build({ env: { ORDER_RATE: '2/60' } });
+    try {
+      const rich = await addAccount(paced, 'rich', 'rich-pw', { balance: 10_000_000 });
+      const poor = await addAccount(paced, 'poor', 'poor-pw', { balance: 1_000 });
+      const tokens = new Map([
+        [rich, (await login(paced, 'rich', 'rich-pw')).token!],
+        [poor, (await login(paced, 'poor', 'poor-pw')).token!],
+      ]);
+      const at = () => Math.floor(paced.clock.now() / 1000);
+      const sale = (lid: number) => calendarsOf(paced.settings.lottery).get(lid)!.onSale(at())!.issue;
+      const place = async (id: number, fields: Partial<Bet> = {}) => {
+        const lid = fields.lid ?? '1';
+        const body = { lid, issue: sale(Number(lid)), wfid: '5001', zjms: '2', bs: '1', code: '1|2|3|4|5', ...fields };
+        return (await post(paced, '/action/newbet', body, tokens.get(id))).json() as { err: string; info: string };
+      };
+      const books = async () => ({
+        pacing: await paced.db.selectFrom('order_pacing').selectAll().orderBy('account_id').execute(),
+        accounts: await paced.db.selectFrom('accounts').select(['id', 'balance', 'frozen']).orderBy('id').execute(),
+        movements: await paced.db.selectFrom('fund_movements').selectAll().orderBy('id').execute(),
+        orders: await paced.db.selectFrom('orders').selectAll().orderBy('id').execute(),
+      });
+      await paced.db
+        .insertInto('issues')
+        .values({ lid: 6, issue: sale(6), opens_at: 0, closes_at: 1, draw_at: 2, state: 0 })
+        .execute();
+
+      const refusals: [string, () => ReturnType<typeof place>, string][] = [
+        ['over the balance', () => place(poor, { bs: '10' }), 'balance'],
+        ['a paused issue', () => place(rich, { lid: '6', wfid: '3001', code: '01|02|03' }), 'closed'],
+      ];
+      for (const [name, refused, err] of refusals) {
+        const before = await books();
+        for (let i = 0; i < 3; i++) expect((await refused()).err, name).toBe(err);
+        expect(await books(), name).toEqual(before);
+      }
+      for (const id of [rich, poor]) {
+        for (let i = 0; i < 2; i++) expect((await place(id, { zjms: '0.001' })).err).toBe('null');
+        const before = await books();
+        expect(await place(id, { zjms: '0.001' })).toEqual({ err: 'limited', info: TOO_FAST_INFO });
+        expect(await books()).toEqual(before);
+      }
+      expect((await auditLedger(paced.db)).problems).toEqual([]);
+    } finally {
+      await paced.close();
+    }
   });
 
   it('holds for concurrent orders sent to two servers on one database', async () => {

@@ -130,9 +130,8 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
     max: input.connections,
     ...(input.schema === null ? {} : { options: `-c search_path=${input.schema}` }),
   });
-  const s = input.statements;
-  const session = pick(s, /^with "touched"/);
-  const bet = pick(s, /^with account as/);
+  // One statement per bet: the session's check and touch are part of it.
+  const bet = pick(input.statements, /^with args as/);
   const deadline = Date.now() + input.seconds * 1000;
   let done = 0;
   let failures = 0;
@@ -142,48 +141,19 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
       const player = input.players[seq++ % input.players.length]!;
       const nowMs = Date.now();
       const now = Math.floor(nowMs / 1000);
-      const values = betValues(input, { ...player, nowMs, now, seq });
-      await pool.query({ name: 'session', text: session, values: [...values.touch, player.tokenHash] });
-      const { spacing, from, limit } = values.pace;
+      const window = input.orderRate.seconds * 1000;
+      const spacing = Math.floor(window / input.orderRate.orders);
       const { rows } = await pool.query({
         name: 'bet',
         text: bet,
         values: [
-          player.id,
-          1,
-          input.issue,
-          input.drawAt,
-          COST,
-          from,
-          true,
-          nowMs,
-          spacing,
-          from,
-          limit,
-          COST,
-          COST,
-          COST,
-          true,
-          player.id,
-          1,
-          input.issue,
-          '5001',
-          CODE,
-          12,
-          1,
-          1,
-          COST,
-          now,
-          player.id,
-          0,
-          COST,
-          COST,
-          COST,
-          `${input.issue.slice(0, 8)}-`,
-          now,
+          ...[player.tokenHash, now - input.sessionIdleSeconds, now - input.sessionMaxSeconds, now],
+          ...[1, input.issue, input.drawAt, '5001', CODE, 12, 1, 1, COST],
+          ...[0, `${input.issue.slice(0, 8)}-`],
+          ...[true, nowMs, spacing, window],
         ],
       });
-      if (rows[0]?.id === null || rows[0]?.id === undefined) failures++;
+      if (!/^\d+$/.test(rows[0]?.outcome ?? '')) failures++;
       else done++;
     }
   };

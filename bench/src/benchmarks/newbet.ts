@@ -7,7 +7,7 @@ import { calendarsOf } from '@lottery/server/lottery';
 import { preparedTexts } from '@lottery/server/prepared';
 import { figure, type LoadOptions } from '../load';
 import { startCountingProxy } from '../pg-proxy';
-import { loadInChild, runChild, type ChildServer } from '../processes';
+import { cpuSecondsOf, loadInChild, runChild, type ChildServer } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 import { authorized, FORM, logInAll, PLAYER_PASSWORD, postForm, seedPlayers, serve, type Player } from '../served';
 import type { RawBetInput, RawBetResult } from './newbet-raw';
@@ -95,8 +95,11 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       body,
     }));
     const before = await countOrders(harness);
+    const cpuBefore = cpuSecondsOf(server.pid);
     const app = await loadInChild(server.origin, requests, options);
-    const accepted = ((await countOrders(harness)) - before) / options.seconds;
+    const cpuAfter = cpuSecondsOf(server.pid);
+    const placed = (await countOrders(harness)) - before;
+    const accepted = placed / options.seconds;
     await server.stop();
     server = undefined;
 
@@ -119,6 +122,9 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     const notes = [
       `${PLAYERS} players, each its own session; ORDER_RATE=${ENV.ORDER_RATE}, LOTTERY_SCHEDULES one issue a day`,
     ];
+    // CPU time per bet tells more than bets/s where other loads share the machine.
+    if (cpuBefore !== null && cpuAfter !== null && placed > 0)
+      notes.push(`server CPU per accepted bet: ${(((cpuAfter - cpuBefore) / placed) * 1e6).toFixed(0)} µs`);
     if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
     return {
       rows: [

@@ -132,7 +132,11 @@ const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 async function runPooled(pool: pg.Pool, text: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
   const name = statementNames.get(text);
   const values = parameters as unknown[];
-  const { command, rowCount, rows } = await pool.query(name === undefined ? { text, values } : { name, text, values });
+  // A query object is run as it is, and one made from a text is not copied first as a config is
+  // (property by property, microseconds a query); its statement's name is set afterwards.
+  const query = new pg.Query(text, values);
+  if (name !== undefined) (query as { name?: string }).name = name;
+  const { command, rowCount, rows } = await (pool.query(query) as unknown as Promise<pg.QueryResult>);
   return {
     numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
     rows: rows ?? [],

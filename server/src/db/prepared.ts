@@ -45,7 +45,9 @@ export function prepared<A extends object, R>(
       byAdapter.set(adapter, entry);
     }
     const parameters = entry.slots.map((slot) => ('key' in slot ? args[slot.key] : slot.value));
-    const query = { ...entry.compiled, parameters } as CompiledQuery<R>;
+    // Not spread: a spread object given one more field costs a microsecond or more.
+    const { sql, query: node, queryId } = entry.compiled;
+    const query = { sql, query: node, queryId, parameters } as CompiledQuery<R>;
     try {
       const done = runDirectly(db, query);
       if (done !== null) return Promise.resolve(done);

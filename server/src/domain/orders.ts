@@ -14,6 +14,7 @@ import {
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
+import { authenticate, liveSession, TIMEOUT, type SessionDeps } from './sessions';
 
 /** The order's fields as the betting screen sends them, as texts. */
 export interface BetInput {
@@ -111,22 +112,25 @@ function formatYuan(milli: number): string {
   return yuanFromMilli(milli).toFixed(3);
 }
 
-/**
- * Places one order: every field checked, the cost (count × unit × multiplier, in thousandths) moved
- * from the balance to the frozen amount with its ledger line, and the order stored — all of it or,
- * on any refusal, nothing.
- */
-export async function placeOrder(
-  db: Db,
-  deps: OrderDeps,
-  accountId: number,
-  input: BetInput,
-): Promise<PlacedOrder | Refusal> {
+/** A bet whose fields all hold, ready to be stored: its issue on sale, its count and cost worked out. */
+interface CheckedBet {
+  lid: number;
+  issue: string;
+  drawAt: number;
+  wfid: string;
+  code: string;
+  zs: number;
+  unit: number;
+  bs: number;
+  cost: number;
+}
+
+/** Every field of a bet checked against the calendar on sale at `now` (seconds) and the play's rules. */
+function checkBet(deps: OrderDeps, input: BetInput, now: number): CheckedBet | Refusal {
   const lid = /^\d{1,2}$/.test(input.lid) ? Number(input.lid) : NaN;
   const calendar = calendarOf(deps, lid);
   if (isRefusal(calendar)) return calendar;
 
-  const now = nowSeconds(deps.clock);
   const onSale = calendar.onSale(now);
   if (onSale === null || onSale.issue !== input.issue) {
     const named = calendar.byIssue(input.issue);
@@ -148,66 +152,113 @@ export async function placeOrder(
   if (!Number.isSafeInteger(parsed.zs) || parsed.zs <= 0) return refuse('invalid', '请先选择一注投注码，再进行投注');
   const cost = parsed.zs * unit * bs;
   if (!Number.isSafeInteger(cost)) return refuse('invalid', '投注金额过大');
+  const { issue, drawAt } = onSale;
+  return { lid, issue, drawAt, wfid: rules.wfid, code: parsed.code, zs: parsed.zs, unit, bs, cost };
+}
 
-  const oidPrefix = orderId(onSale.issue, 0).slice(0, -1);
-  const paused = () => refuse('closed', `第${onSale.issue}期暂停销售，请稍后再投注`);
-  const short = () => refuse('balance', `余额不足，本次投注需要${formatYuan(cost)}元`);
-  if (betsAtOnce(db) && !db.isTransaction) {
-    const outcome = await placeBetAtOnce(db, {
-      accountId,
-      lid,
-      issue: onSale.issue,
-      drawAt: onSale.drawAt,
-      wfid: rules.wfid,
-      code: parsed.code,
-      zs: parsed.zs,
-      zjms: unit,
-      bs,
-      cost,
-      movementType: MovementType.betFreeze,
-      refPrefix: oidPrefix,
-      at: now,
-      pace: paceOf(deps),
-    });
-    if (outcome === 'paced') return TOO_FAST;
-    if (outcome === 'paused') return paused();
-    if (outcome === 'balance') return short();
-    return { id: outcome.placed, oid: orderId(onSale.issue, outcome.placed), zs: parsed.zs, cost };
+const paused = (bet: CheckedBet) => refuse('closed', `第${bet.issue}期暂停销售，请稍后再投注`);
+const short = (bet: CheckedBet) => refuse('balance', `余额不足，本次投注需要${formatYuan(bet.cost)}元`);
+
+function placed(bet: CheckedBet, id: number): PlacedOrder {
+  return { id, oid: orderId(bet.issue, id), zs: bet.zs, cost: bet.cost };
+}
+
+/**
+ * Places one order of the session of `token`: "timeout" before anything else when the session is
+ * not live, then as placeOrder does. On PostgreSQL a bet whose fields hold is one statement, the
+ * session's check and touch included.
+ */
+export async function placeOrderInSession(
+  db: Db,
+  deps: OrderDeps,
+  sessions: SessionDeps,
+  token: string | null,
+  input: BetInput,
+): Promise<PlacedOrder | Refusal> {
+  if (!betsAtOnce(db) || db.isTransaction) {
+    const session = await authenticate(db, sessions, token);
+    return isRefusal(session) ? session : placeOrder(db, deps, session.accountId, input);
   }
+  const live = liveSession(sessions, token);
+  if (live === null) return TIMEOUT;
+  const bet = checkBet(deps, input, live.at);
+  if (isRefusal(bet)) {
+    // Only then is the session looked up on its own: it answers first, and is touched as on any request.
+    const session = await authenticate(db, sessions, token);
+    return isRefusal(session) ? session : bet;
+  }
+  const outcome = await placeBetAtOnce(db, {
+    tokenHash: live.tokenHash,
+    seenSince: live.seenSince,
+    createdSince: live.createdSince,
+    at: live.at,
+    lid: bet.lid,
+    issue: bet.issue,
+    drawAt: bet.drawAt,
+    wfid: bet.wfid,
+    code: bet.code,
+    zs: bet.zs,
+    zjms: bet.unit,
+    bs: bet.bs,
+    cost: bet.cost,
+    movementType: MovementType.betFreeze,
+    refPrefix: orderId(bet.issue, 0).slice(0, -1),
+    pace: paceOf(deps),
+  });
+  if (outcome === 'timeout') return TIMEOUT;
+  if (outcome === 'paced') return TOO_FAST;
+  if (outcome === 'paused') return paused(bet);
+  if (outcome === 'balance') return short(bet);
+  return placed(bet, outcome.placed);
+}
 
+/**
+ * Places one order: every field checked, the cost (count × unit × multiplier, in thousandths) moved
+ * from the balance to the frozen amount with its ledger line, and the order stored — all of it or,
+ * on any refusal, nothing.
+ */
+export async function placeOrder(
+  db: Db,
+  deps: OrderDeps,
+  accountId: number,
+  input: BetInput,
+): Promise<PlacedOrder | Refusal> {
+  const now = nowSeconds(deps.clock);
+  const bet = checkBet(deps, input, now);
+  if (isRefusal(bet)) return bet;
   return inTransaction(db, async (trx) => {
     const paced = await paceOrder(trx, deps, accountId);
     if (isRefusal(paced)) return paced;
     // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
-    const stored = await findIssue(trx, lid, onSale.issue);
-    if (stored !== undefined && stored.draw_at !== onSale.drawAt) return paused();
+    const stored = await findIssue(trx, bet.lid, bet.issue);
+    if (stored !== undefined && stored.draw_at !== bet.drawAt) return paused(bet);
     const id = await insertOrder(trx, {
       account_id: accountId,
-      lid,
-      issue: onSale.issue,
-      wfid: rules.wfid,
-      code: parsed.code,
-      zs: parsed.zs,
-      zjms: unit,
-      bs,
-      cost,
+      lid: bet.lid,
+      issue: bet.issue,
+      wfid: bet.wfid,
+      code: bet.code,
+      zs: bet.zs,
+      zjms: bet.unit,
+      bs: bet.bs,
+      cost: bet.cost,
       type: 0,
       scheme_id: null,
       created_at: now,
       settled_at: null,
     });
-    const oid = orderId(onSale.issue, id);
+    const order = placed(bet, id);
     const moved = await applyMovement(trx, {
       accountId,
       type: MovementType.betFreeze,
-      amount: cost,
-      balanceDelta: -cost,
-      frozenDelta: cost,
-      ref: oid,
+      amount: bet.cost,
+      balanceDelta: -bet.cost,
+      frozenDelta: bet.cost,
+      ref: order.oid,
       at: now,
     });
-    if (isRefusal(moved)) return short();
-    return { id, oid, zs: parsed.zs, cost };
+    if (isRefusal(moved)) return short(bet);
+    return order;
   });
 }
 

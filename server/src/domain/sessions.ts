@@ -93,24 +93,44 @@ export interface SessionAccount {
   fundVerified: boolean;
 }
 
-export async function authenticate(db: Db, deps: SessionDeps, token: string | null): Promise<SessionAccount | Refusal> {
-  if (token === null || !TOKEN.test(token)) return refuse('timeout', TIMEOUT_INFO);
-  const tokenHash = sha256Hex(token);
-  const now = nowSeconds(deps.clock);
+/**
+ * What the session of a token must be to be live now: the row of its hash, last seen and created
+ * no earlier than these; null for what cannot be a token.
+ */
+export interface LiveSession {
+  tokenHash: string;
+  /** Now, in whole seconds: a live session's last seen moves on to it. */
+  at: number;
+  seenSince: number;
+  createdSince: number;
+}
+
+export function liveSession(deps: SessionDeps, token: string | null): LiveSession | null {
+  if (token === null || !TOKEN.test(token)) return null;
   // Times are whole seconds, so "more than N seconds" never ends a session before N full seconds.
   // Last seen is written once per second at most, and always when the second has moved on (it is
   // then the very second of the last request, so the idle time is not overstated); a session past
-  // its time is not touched but ended here.
-  const session = await findSessionTouching(db, {
-    tokenHash,
+  // its time is not touched but ended.
+  const now = nowSeconds(deps.clock);
+  return {
+    tokenHash: sha256Hex(token),
     at: now,
     seenSince: now - deps.sessionIdleSeconds,
     createdSince: now - deps.sessionMaxSeconds,
-  });
-  if (session === undefined) return refuse('timeout', TIMEOUT_INFO);
-  if (now - session.lastSeenAt > deps.sessionIdleSeconds || now - session.createdAt > deps.sessionMaxSeconds) {
+  };
+}
+
+export const TIMEOUT = refuse('timeout', TIMEOUT_INFO);
+
+export async function authenticate(db: Db, deps: SessionDeps, token: string | null): Promise<SessionAccount | Refusal> {
+  const live = liveSession(deps, token);
+  if (live === null) return TIMEOUT;
+  const { tokenHash } = live;
+  const session = await findSessionTouching(db, live);
+  if (session === undefined) return TIMEOUT;
+  if (session.lastSeenAt < live.seenSince || session.createdAt < live.createdSince) {
     await deleteSession(db, tokenHash);
-    return refuse('timeout', TIMEOUT_INFO);
+    return TIMEOUT;
   }
   return {
     tokenHash,

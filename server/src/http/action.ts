@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
 import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
 import { calendarsOf } from '../domain/lottery';
-import { MAX_CODE_LENGTH, placeOrder, type OrderDeps } from '../domain/orders';
+import { MAX_CODE_LENGTH, placeOrderInSession, type OrderDeps } from '../domain/orders';
 import { isRefusal } from '../domain/refusal';
+import { TIMEOUT } from '../domain/sessions';
 import { cancelOrder } from '../domain/settlement';
 import { countOrder } from '../metrics';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
-import { sessionOf } from './session';
+import { bearerToken, sessionOf } from './session';
 
 // Shapes only; what each value may be (on sale, offered, one of the unit modes) is the domain's.
 const betFields = {
@@ -41,11 +42,14 @@ export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): voi
   };
 
   app.post('/action/newbet', async (request) => {
-    const session = await sessionOf(ctx, request);
-    if (isRefusal(session)) return replyRecord(session);
+    // The session is checked with the bet itself; a request refused before that checks it on its own.
     const fields = readFields(request.body, betFields);
-    if (isRefusal(fields)) return replyRecord(fields);
-    const placed = await placeOrder(ctx.db, deps, session.accountId, fields);
+    if (isRefusal(fields)) {
+      const session = await sessionOf(ctx, request);
+      return replyRecord(isRefusal(session) ? session : fields);
+    }
+    const placed = await placeOrderInSession(ctx.db, deps, ctx.sessions, bearerToken(request), fields);
+    if (placed === TIMEOUT) return replyRecord(placed);
     countOrder(placed);
     if (isRefusal(placed)) return replyRecord(placed);
     return success('投注成功！');

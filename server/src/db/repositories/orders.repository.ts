@@ -149,7 +149,10 @@ export async function takeOrderPlace(
 }
 
 export interface BetStatement {
-  accountId: number;
+  /** The bettor's session: the hash of its token, and how recent it must be to be live (seconds). */
+  tokenHash: string;
+  seenSince: number;
+  createdSince: number;
   lid: number;
   issue: string;
   /** The draw time the calendar gives the issue: a stored issue of another time is not on sale. */
@@ -163,86 +166,131 @@ export interface BetStatement {
   /** The ledger line's type and its reference's prefix (the order's number follows it). */
   movementType: number;
   refPrefix: string;
+  /** Now, in seconds: the order's time, and the session's last seen. */
   at: number;
   /** The pace as takeOrderPlace takes it; null: no pace. */
   pace: { now: number; spacing: number; window: number } | null;
 }
 
-export type BetOutcome = { placed: number } | 'paused' | 'balance' | 'paced';
+export type BetOutcome = { placed: number } | 'timeout' | 'paused' | 'balance' | 'paced';
 
+type BetArgs = Omit<BetStatement, 'pace'> & { paceOn: boolean; now: number; spacing: number; window: number };
+
+/** The order's id as text when placed, or the refusal. */
 interface BetRow {
-  issueOk: boolean;
-  covered: boolean;
-  id: number | null;
+  outcome: string;
 }
 
+// Every value is sent once, in `args`, and read from there. The session is judged as it stood
+// before the statement: a live one is touched (as findSessionTouching does), one past its time is
+// ended, and only a live one names the account. The touch and the end are read by nothing, so
+// PostgreSQL runs them once the rest is done.
 // The account's row is locked first (as lockAccountForOrder does for orders placed step by step),
 // so the balance read is the one the update sees: no step runs unless all the later ones will.
 const placeBetQuery = prepared(
-  (
-    _db,
-    a: Omit<BetStatement, 'pace'> & { paceOn: boolean; now: number; spacing: number; from: number; limit: number },
-  ) => sql<BetRow>`
-    with account as (
-      select id, balance from accounts where id = ${a.accountId} for update
+  (_db, a: BetArgs) => sql<BetRow>`
+    with args as (
+      select ${a.tokenHash}::text as token_hash, ${a.seenSince}::bigint as seen_since,
+        ${a.createdSince}::bigint as created_since, ${a.at}::bigint as at,
+        ${a.lid}::integer as lid, ${a.issue}::text as issue, ${a.drawAt}::bigint as draw_at,
+        ${a.wfid}::text as wfid, ${a.code}::text as code, ${a.zs}::integer as zs, ${a.zjms}::integer as zjms,
+        ${a.bs}::integer as bs, ${a.cost}::bigint as cost,
+        ${a.movementType}::integer as movement_type, ${a.refPrefix}::text as ref_prefix,
+        ${a.paceOn}::boolean as pace_on, ${a.now}::bigint as pace_now, ${a.spacing}::bigint as spacing,
+        ${a.window}::bigint as pace_window
+    ), session as (
+      select sessions.account_id,
+        sessions.last_seen_at >= args.seen_since and sessions.created_at >= args.created_since as live
+      from sessions, args where sessions.token_hash = args.token_hash
+    ), touched as (
+      update sessions set last_seen_at = args.at from args
+      where sessions.token_hash = args.token_hash and sessions.last_seen_at < args.at
+        and sessions.last_seen_at >= args.seen_since and sessions.created_at >= args.created_since
+      returning 1
+    ), ended as (
+      delete from sessions using args
+      where sessions.token_hash = args.token_hash
+        and (sessions.last_seen_at < args.seen_since or sessions.created_at < args.created_since)
+      returning 1
+    ), account as (
+      select id, balance from accounts where id = (select account_id from session where live) for update
     ), issue_ok as (
       select not exists (
-        select 1 from issues where lid = ${a.lid} and issue = ${a.issue} and draw_at <> ${a.drawAt}
+        select 1 from issues, args
+        where issues.lid = args.lid and issues.issue = args.issue and issues.draw_at <> args.draw_at
       ) as ok
     ), allowed as (
-      select account.id from account, issue_ok where issue_ok.ok and account.balance >= ${a.cost}
+      select account.id from account, issue_ok, args where issue_ok.ok and account.balance >= args.cost
     ), paced as (
       insert into order_pacing (account_id, paced_until)
-      select id, ${a.from}::bigint from allowed where ${a.paceOn}::boolean
+      select allowed.id, args.pace_now + args.spacing from allowed, args where args.pace_on
       on conflict (account_id) do update
-        set paced_until = case when order_pacing.paced_until > ${a.now}::bigint
-          then order_pacing.paced_until + ${a.spacing}::bigint else ${a.from}::bigint end
-        where order_pacing.paced_until <= ${a.limit}
+        set paced_until = case when order_pacing.paced_until > (select pace_now from args)
+          then order_pacing.paced_until + (select spacing from args) else excluded.paced_until end
+        where order_pacing.paced_until <= (select pace_now + pace_window - spacing from args)
       returning account_id
     ), funded as (
-      update accounts set balance = accounts.balance - ${a.cost}, frozen = accounts.frozen + ${a.cost}
-      from allowed
-      where accounts.id = allowed.id and accounts.balance >= ${a.cost}
-        and (not ${a.paceOn}::boolean or exists (select 1 from paced))
-      returning accounts.balance, accounts.frozen, accounts.level
+      update accounts set balance = accounts.balance - args.cost, frozen = accounts.frozen + args.cost
+      from allowed, args
+      where accounts.id = allowed.id and accounts.balance >= args.cost
+        and (not args.pace_on or exists (select 1 from paced))
+      returning accounts.id, accounts.balance, accounts.frozen, accounts.level
     ), placed as (
       insert into orders (account_id, lid, issue, wfid, code, zs, zjms, bs, cost, level, type, created_at)
-      select ${a.accountId}::bigint, ${a.lid}::integer, ${a.issue}::text, ${a.wfid}::text, ${a.code}::text,
-        ${a.zs}::integer, ${a.zjms}::integer, ${a.bs}::integer, ${a.cost}::bigint, level, 0, ${a.at}::bigint
-      from funded
+      select funded.id, args.lid, args.issue, args.wfid, args.code, args.zs, args.zjms, args.bs, args.cost,
+        funded.level, 0, args.at
+      from funded, args
       returning id
     ), moved as (
       insert into fund_movements
         (account_id, type, amount, balance_before, balance_after, frozen_before, frozen_after, ref, created_at)
-      select ${a.accountId}::bigint, ${a.movementType}::integer, ${a.cost}::bigint, funded.balance + ${a.cost}::bigint,
-        funded.balance, funded.frozen - ${a.cost}::bigint, funded.frozen, ${a.refPrefix}::text || placed.id, ${a.at}::bigint
-      from funded, placed
+      select funded.id, args.movement_type, args.cost, funded.balance + args.cost, funded.balance,
+        funded.frozen - args.cost, funded.frozen, args.ref_prefix || placed.id, args.at
+      from funded, placed, args
       returning id
     )
-    select
-      (select ok from issue_ok) as "issueOk",
-      exists (select 1 from allowed) as "covered",
-      (select id from placed where exists (select 1 from moved)) as "id"`,
+    select case
+      when (select live from session) is not true then 'timeout'
+      when exists (select 1 from moved) then (select id from placed)::text
+      when not (select ok from issue_ok) then 'paused'
+      when exists (select 1 from allowed) then 'paced'
+      else 'balance'
+    end as "outcome"`,
 );
 
+const PLACED = /^\d+$/;
+
 /**
- * A bet's pace, issue check, order, funds and ledger line in one PostgreSQL statement (one round
- * trip, atomic by itself): either all of it happens or, on a refusal, none of it.
+ * A bet of a session, with the session's check and touch, the bet's pace, issue check, order,
+ * funds and ledger line, in one PostgreSQL statement (one round trip, atomic by itself): either all
+ * of it happens or, on a refusal, none of it. A session past its time is ended by the same statement.
  */
 export async function placeBetAtOnce(db: Db, bet: BetStatement): Promise<BetOutcome> {
-  const pace = bet.pace ?? { now: 0, spacing: 0, window: 0 };
+  const { pace } = bet;
+  // Built field by field: spreading an object into a literal with more fields costs microseconds here.
   const { rows } = await placeBetQuery(db, {
-    ...bet,
-    paceOn: bet.pace !== null,
-    now: pace.now,
-    spacing: pace.spacing,
-    from: pace.now + pace.spacing,
-    limit: pace.now + pace.window - pace.spacing,
+    tokenHash: bet.tokenHash,
+    seenSince: bet.seenSince,
+    createdSince: bet.createdSince,
+    at: bet.at,
+    lid: bet.lid,
+    issue: bet.issue,
+    drawAt: bet.drawAt,
+    wfid: bet.wfid,
+    code: bet.code,
+    zs: bet.zs,
+    zjms: bet.zjms,
+    bs: bet.bs,
+    cost: bet.cost,
+    movementType: bet.movementType,
+    refPrefix: bet.refPrefix,
+    paceOn: pace !== null,
+    now: pace?.now ?? 0,
+    spacing: pace?.spacing ?? 0,
+    window: pace?.window ?? 0,
   });
-  const row = rows[0]!;
-  if (row.id !== null) return { placed: row.id };
-  if (!row.issueOk) return 'paused';
-  return row.covered ? 'paced' : 'balance';
+  const { outcome } = rows[0]!;
+  return PLACED.test(outcome) ? { placed: Number(outcome) } : (outcome as Exclude<BetOutcome, { placed: number }>);
 }
 
 /** Whether a bet runs as one statement (PostgreSQL) rather than a transaction of several. */
