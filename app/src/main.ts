@@ -1,10 +1,11 @@
-// Start of the app: device facts, stores and settings first, then the shell.
+// Start of the app: device facts, stores and settings first, then the shell. Ionic is set up by
+// the first control shown: the login screen shows none of its own.
 import './styles.css';
 import { createConfig } from './core/config';
 import { restore } from './core/local';
-import { initControls } from './platform/controls';
 import { initDevice } from './platform/device';
 import { createTransport } from './platform/http';
+import { afterPaint } from './platform/paint';
 import { createHost } from './platform/screens';
 import { createMemoryStores, initStores } from './platform/stores';
 import { definitions } from './screens';
@@ -14,12 +15,13 @@ async function start(): Promise<void> {
   // Independent of one another, so asked at once. The settings file is no API call: it goes
   // through a transport of its own, which needs no stores and carries no session.
   const [stores, deployed] = await Promise.all([
-    initStores(),
+    // What the first screens write on a fresh install (the play-type names, hundreds of keys) would
+    // hold its first paint back; it is persisted in idle moments after it.
+    initStores({ holdWrites: true }),
     createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
     initDevice(),
   ]);
   setSettings(parseSettings(deployed));
-  initControls();
   const host = createHost({
     container: document.getElementById('app')!,
     definitions,
@@ -31,6 +33,7 @@ async function start(): Promise<void> {
     stores,
   });
   host.open('index', { swipeBack: false, animation: 'none' });
+  afterPaint(() => stores.releaseWrites?.());
 }
 
 start().catch((error: unknown) => {

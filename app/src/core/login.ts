@@ -2,9 +2,9 @@
 // refreshes the lines by itself at most once a day. Both carry the identity "login".
 import { html, render } from 'lit-html';
 import avatar from '../assets/avatar.svg';
-import loginLogo from '../assets/login-logo.svg';
 import { alert, toast } from '../platform/controls';
 import * as device from '../platform/device';
+import { afterPaint } from '../platform/paint';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { settings } from '../settings';
 import type { Account, Config } from './config';
@@ -25,6 +25,14 @@ export const loginTexts = {
 } as const;
 
 const dayMs = 86_400_000;
+
+// Drawn in the page rather than as an image: a picture would be laid out and painted as a
+// document of its own before the screen's first frame.
+const logo = html`<svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
+  <circle cx="60" cy="60" r="54" fill="#d33a31" />
+  <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
+  <text x="60" y="72" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">彩</text>
+</svg>`;
 
 /** The re-login screen refreshes the lines when none is chosen, or at most once a day. */
 export function needsLineRefresh(host: string, lastDate: number, now: number): boolean {
@@ -56,9 +64,9 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
         <header class="bar">
           ${full ? html`<button class="bar-left" @click=${updateAddress}>更新地址</button>` : ''}
           <h1>登录</h1>
-          ${full ? html`<button class="bar-right" @click=${speedTest}>测速</button>` : ''}
+          ${full ? html`<button class="bar-right" @click=${() => speedTest()}>测速</button>` : ''}
         </header>
-        <img class="login-logo" src=${loginLogo} alt="" />
+        ${logo}
         <form class="login-form" @submit=${submit} autocomplete="off">
           <div class="row">
             <span>账号</span>
@@ -106,19 +114,24 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     request.login(username, md5(password), goBack);
   }
 
-  /** Dims the screen while the lines are tested; any report, or a tap, lifts the mask. */
-  function runSpeedTest(onReport: (text: string) => void) {
+  /**
+   * Dims the screen while the lines are tested; any report, or a tap, lifts the mask. At the
+   * screen's start the requests leave once it has been painted, not before its first frame.
+   */
+  function runSpeedTest(onReport: (text: string) => void, start = (fn: () => void) => fn()) {
     const lift = () => ctx.self.setMask(null);
     ctx.self.setMask({ color: '#000', opacity: 0.3, onTap: lift });
-    lines.getServerList((text) => {
-      lift();
-      onReport(text);
-    });
+    start(() =>
+      lines.getServerList((text) => {
+        lift();
+        onReport(text);
+      }),
+    );
   }
 
-  function speedTest() {
+  function speedTest(start?: (fn: () => void) => void) {
     say(loginTexts.testing);
-    runSpeedTest(say);
+    runSpeedTest(say, start);
   }
 
   function updateAddress() {
@@ -126,16 +139,17 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     lines.downLoadServerList((text) => say(text === lineTexts.downloaded ? loginTexts.downloaded : text));
   }
 
+  const painted = (fn: () => void) => afterPaint(fn, ctx.timers.setTimeout);
   view();
   if (full) {
     const network = device.networkType();
     if (network === 'none') void toast(loginTexts.noNetwork);
-    if (!config.host) speedTest();
+    if (!config.host) speedTest(painted);
     else say(loginTexts.lineChosen);
   } else if (needsLineRefresh(config.host, config.lastDate, Date.now())) {
     local.lastDateWirte(Date.now());
     say(loginTexts.refreshing);
-    runSpeedTest(() => say(undefined));
+    runSpeedTest(() => say(undefined), painted);
   }
 
   return {

@@ -81,6 +81,52 @@ function localStorageBacking(storage: Storage, prefix: string): Backing {
   };
 }
 
+// --- Writes held during the start -------------------------------------------------------------
+
+/** Writes persisted per idle moment; each localStorage write costs tens of microseconds on a phone. */
+const heldWritesPerSlice = 16;
+
+const idle = (fn: () => void) =>
+  typeof requestIdleCallback === 'function' ? void requestIdleCallback(fn, { timeout: 1000 }) : void setTimeout(fn, 0);
+
+/**
+ * A backing whose writes wait while the first screen is built: the values are in memory at once,
+ * and reach the device once `release` is called, a few at a time in idle moments, in call order
+ * (later writes queue behind them). `flush`, or the page going away, writes them all at once.
+ */
+function heldBacking(inner: Backing) {
+  let holding = true;
+  const queue: (() => void)[] = [];
+  const drainAll = () => {
+    for (const op of queue.splice(0)) op();
+  };
+  const drainSlice = () => {
+    for (const op of queue.splice(0, heldWritesPerSlice)) op();
+    if (queue.length > 0) idle(drainSlice);
+  };
+  const issue = (op: () => void) => {
+    if (holding || queue.length > 0) queue.push(op);
+    else op();
+  };
+  addEventListener('pagehide', drainAll);
+  return {
+    backing: {
+      load: () => inner.load(),
+      set: (key, value) => issue(() => inner.set(key, value)),
+      remove: (key) => issue(() => inner.remove(key)),
+      flush: () => {
+        drainAll();
+        return inner.flush();
+      },
+    } satisfies Backing,
+    release(): void {
+      if (!holding) return;
+      holding = false;
+      if (queue.length > 0) idle(drainSlice);
+    },
+  };
+}
+
 // --- Phone: Capacitor Preferences ------------------------------------------------------------
 
 // Preferences has one current group for the whole app, so every operation of every group goes
@@ -442,6 +488,8 @@ export interface StoreEnvironment {
   storage?: Storage;
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
+  /** Hold the key-value stores' writes until `releaseWrites` (the app's start, up to its first paint). */
+  holdWrites?: boolean;
 }
 
 /** Loads every store into memory; call before the first screen. */
@@ -452,8 +500,10 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     if (native) return preferencesBacking(name);
     return localStorageBacking(storage(), webPrefixes[name]);
   };
-  const kvBacking = backing('kv');
-  const nativeKvBacking = backing('nativeKv');
+  const plain = (name: keyof typeof webPrefixes) =>
+    env.holdWrites ? heldBacking(backing(name)) : { backing: backing(name), release() {} };
+  const held = [plain('kv'), plain('nativeKv')] as const;
+  const [{ backing: kvBacking }, { backing: nativeKvBacking }] = held;
   const kv = new MemoryStore(await kvBacking.load(), kvBacking);
   const nativeKv = new MemoryStore(await nativeKvBacking.load(), nativeKvBacking);
   // An option given as undefined means "there is none here", not "use the global one".
@@ -471,6 +521,7 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     flush: async () => {
       await Promise.all([kvBacking.flush(), nativeKvBacking.flush(), credentials.flush()]);
     },
+    releaseWrites: () => held.forEach((h) => h.release()),
   };
   current = stores;
   return stores;

@@ -1,0 +1,10 @@
+/**
+ * Runs `fn` in a task after the frame now being built has been painted; a screen passes its own
+ * timers, so that nothing runs once it has closed.
+ */
+export function afterPaint(
+  fn: () => void,
+  later: (fn: () => void, ms: number) => unknown = (f, ms) => setTimeout(f, ms),
+): void {
+  requestAnimationFrame(() => void later(fn, 0));
+}
