@@ -1,5 +1,12 @@
 // Start of the app: device facts, stores and settings first, then the shell. Ionic is set up by
 // the first control shown: the login screen shows none of its own.
+
+// Ionic's base styles are the page's own: they come with the first load, not with the controls.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './platform/controls.css';
 import './styles.css';
 import { createConfig } from './core/config';
 import { restore } from './core/local';

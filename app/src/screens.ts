@@ -1,9 +1,7 @@
-// Every screen of the app by page name. The shell, the lobby, the side menu and the login screens
-// come with the first load; every other screen's code loads when that screen is first opened.
+// Every screen of the app by page name. The shell and the login screens come with the first load;
+// every other screen's code, the lobby's and the side menu's too, loads when that screen is first opened.
 import type { Config } from './core/config';
-import { home } from './core/home';
 import { index } from './core/index';
-import { indexMenu } from './core/index-menu';
 import { login, relogin } from './core/login';
 import { placeholder } from './core/placeholder';
 import { lazyScreen } from './platform/screens';
@@ -16,14 +14,14 @@ const later = (page: string, topLevel: boolean, load: () => Promise<ScreenDefini
 
 export const definitions: ScreenDefinition<Config>[] = [
   index,
-  home,
+  later('home', true, () => import('./core/home').then((m) => m.home)),
   login,
   relogin,
   later('message', true, () => import('./core/message').then((m) => m.message)),
   later('meessage-detail', false, () => import('./core/meessage-detail').then((m) => m.meessageDetail)),
   tab('chat', '消息'),
   later('mine', true, () => import('./records/mine').then((m) => m.mine)),
-  indexMenu,
+  later('index-menu', true, () => import('./core/index-menu').then((m) => m.indexMenu)),
   later('lotting', true, () => import('./records/lotting').then((m) => m.lotting)),
   later('lotting-trend-chart', false, () => import('./records/lotting-trend-chart').then((m) => m.lottingTrendChart)),
   later('activity', false, () => import('./core/activity').then((m) => m.activity)),

@@ -2,7 +2,7 @@
 // refreshes the lines by itself at most once a day. Both carry the identity "login".
 import { html, render } from 'lit-html';
 import avatar from '../assets/avatar.svg';
-import { alert, toast } from '../platform/controls';
+import { alert, toast } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import { afterPaint } from '../platform/paint';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';

@@ -79,7 +79,7 @@ describe('key-value stores', () => {
   describe('with writes held for the start', () => {
     const held = () => initStores({ platform: 'web', storage: localStorage, indexedDB, subtle, holdWrites: true });
 
-    it('read them at once, persist them only once released, and keep the call order', async () => {
+    it('read them at once, persist them only once released, the last write of a key winning', async () => {
       const stores = await held();
       for (let i = 0; i < 40; i++) stores.kv.setItem(`k${i}`, 'first');
       stores.kv.setItem('gone', '1');
@@ -90,8 +90,9 @@ describe('key-value stores', () => {
       expect(localStorageText()).toBe('');
 
       stores.releaseWrites!();
-      // Made while the held ones are still being written: it must land after them.
+      // Made while the held ones are still being written: it goes out at once, and stays.
       stores.kv.setItem('k0', 'second');
+      expect(localStorage.getItem('kv:k0')).toBe('second');
       await vi.waitFor(() => expect(localStorage.getItem('kv:k39')).toBe('first'));
       const again = await init();
       expect(again.kv.getItem('k0')).toBe('second');

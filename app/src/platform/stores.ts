@@ -83,37 +83,48 @@ function localStorageBacking(storage: Storage, prefix: string): Backing {
 
 // --- Writes held during the start -------------------------------------------------------------
 
-/** Writes persisted per idle moment; each localStorage write costs tens of microseconds on a phone. */
-const heldWritesPerSlice = 16;
+/** Where there are no idle callbacks (Safari), held writes go out this many per task. */
+const writesPerTimeout = 32;
 
-const idle = (fn: () => void) =>
+const idle = (fn: (deadline?: IdleDeadline) => void) =>
   typeof requestIdleCallback === 'function' ? void requestIdleCallback(fn, { timeout: 1000 }) : void setTimeout(fn, 0);
 
 /**
  * A backing whose writes wait while the first screen is built: the values are in memory at once,
- * and reach the device once `release` is called, a few at a time in idle moments, in call order
- * (later writes queue behind them). `flush`, or the page going away, writes them all at once.
+ * and reach the device after `release`, in idle moments, as many as each moment has room for.
+ * Only the last write of a key is kept; a write made after the release goes through at once and
+ * drops the held one of its key. `flush`, or the page going away, writes all that is held.
  */
 function heldBacking(inner: Backing) {
   let holding = true;
-  const queue: (() => void)[] = [];
+  const held = new Map<string, () => void>();
+  const write = (key: string) => {
+    const op = held.get(key);
+    held.delete(key);
+    op?.();
+  };
   const drainAll = () => {
-    for (const op of queue.splice(0)) op();
+    for (const key of [...held.keys()]) write(key);
   };
-  const drainSlice = () => {
-    for (const op of queue.splice(0, heldWritesPerSlice)) op();
-    if (queue.length > 0) idle(drainSlice);
+  const drainIdle = (deadline?: IdleDeadline) => {
+    let written = 0;
+    for (const key of held.keys()) {
+      write(key);
+      if (deadline ? deadline.timeRemaining() < 1 : ++written >= writesPerTimeout) break;
+    }
+    if (held.size > 0) idle(drainIdle);
   };
-  const issue = (op: () => void) => {
-    if (holding || queue.length > 0) queue.push(op);
+  const issue = (key: string, op: () => void) => {
+    held.delete(key);
+    if (holding) held.set(key, op);
     else op();
   };
   addEventListener('pagehide', drainAll);
   return {
     backing: {
       load: () => inner.load(),
-      set: (key, value) => issue(() => inner.set(key, value)),
-      remove: (key) => issue(() => inner.remove(key)),
+      set: (key, value) => issue(key, () => inner.set(key, value)),
+      remove: (key) => issue(key, () => inner.remove(key)),
       flush: () => {
         drainAll();
         return inner.flush();
@@ -122,7 +133,7 @@ function heldBacking(inner: Backing) {
     release(): void {
       if (!holding) return;
       holding = false;
-      if (queue.length > 0) idle(drainSlice);
+      if (held.size > 0) idle(drainIdle);
     },
   };
 }
