@@ -9,7 +9,6 @@ import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { settings } from '../settings';
 import type { Account, Config } from './config';
 import { md5 } from './digest';
-import { icons } from './icons';
 import { createLines, texts as lineTexts } from './lines';
 import { screenServices } from './services';
 
@@ -26,13 +25,8 @@ export const loginTexts = {
 
 const dayMs = 86_400_000;
 
-// Drawn in the page rather than as an image: a picture would be laid out and painted as a
-// document of its own before the screen's first frame.
-const logo = html`<svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
-  <circle cx="60" cy="60" r="54" fill="#d33a31" />
-  <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
-  <text x="60" y="72" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">彩</text>
-</svg>`;
+/** The strip toggle's arrow: the shell's down and up icons, as one path of the screen's template. */
+const arrows = { down: 'M6 9l6 6 6-6', up: 'M6 15l6-6 6 6' };
 
 /** The re-login screen refreshes the lines when none is chosen, or at most once a day. */
 export function needsLineRefresh(host: string, lastDate: number, now: number): boolean {
@@ -58,21 +52,39 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     ctx.self.close();
   };
 
+  // One template with no nested ones for what the first frame shows: each template is parsed on
+  // its first use. The logo is drawn in the page: as a picture it would be laid out and painted
+  // as a document of its own. The line tools are only the full screen's.
   const view = () =>
     render(
       html`<div class="screen login">
         <header class="bar">
-          ${full ? html`<button class="bar-left" @click=${updateAddress}>更新地址</button>` : ''}
+          <button class="bar-left" ?hidden=${!full} @click=${updateAddress}>更新地址</button>
           <h1>登录</h1>
-          ${full ? html`<button class="bar-right" @click=${() => speedTest()}>测速</button>` : ''}
+          <button class="bar-right" ?hidden=${!full} @click=${() => speedTest()}>测速</button>
         </header>
-        ${logo}
+        <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
+          <circle cx="60" cy="60" r="54" fill="#d33a31" />
+          <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
+          <text x="60" y="72" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">彩</text>
+        </svg>
         <form class="login-form" @submit=${submit} autocomplete="off">
           <div class="row">
             <span>账号</span>
             <input name="username" placeholder="请输入账号" autocapitalize="off" />
             <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${toggleStrip}>
-              ${stripOpen ? icons.up : icons.down}
+              <svg
+                class="icon"
+                viewBox="0 0 24 24"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="1.8"
+                stroke-linecap="round"
+                stroke-linejoin="round"
+                aria-hidden="true"
+              >
+                <path d=${stripOpen ? arrows.up : arrows.down} />
+              </svg>
             </button>
           </div>
           <ul class="quick-logins" ?hidden=${!stripOpen}>
