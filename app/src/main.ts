@@ -12,10 +12,10 @@ import { createConfig } from './core/config';
 import { restore } from './core/local';
 import { initDevice } from './platform/device';
 import { createTransport } from './platform/http';
-import { afterPaint } from './platform/paint';
+import { afterPaint, whenIdle } from './platform/paint';
 import { createHost } from './platform/screens';
 import { createMemoryStores, initStores } from './platform/stores';
-import { definitions } from './screens';
+import { definitions, prefetchShell } from './screens';
 import { parseSettings, setSettings } from './settings';
 
 async function start(): Promise<void> {
@@ -40,7 +40,10 @@ async function start(): Promise<void> {
     stores,
   });
   host.open('index', { swipeBack: false, animation: 'none' });
-  afterPaint(() => stores.releaseWrites?.());
+  afterPaint(() => {
+    stores.releaseWrites?.();
+    whenIdle(prefetchShell);
+  });
 }
 
 start().catch((error: unknown) => {

@@ -8,3 +8,9 @@ export function afterPaint(
 ): void {
   requestAnimationFrame(() => void later(fn, 0));
 }
+
+/** Runs `fn` when the page is idle; where there are no idle callbacks (Safari), in a task of its own. */
+export function whenIdle(fn: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+}

@@ -5,6 +5,7 @@
 // without WebCrypto (plain http) encrypts them in JavaScript under a random key kept in IndexedDB.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { whenIdle } from './paint';
 import type { Stores, TextStore } from './types';
 
 /** Where a store's values persist; `set` and `remove` are issued in call order. */
@@ -86,9 +87,6 @@ function localStorageBacking(storage: Storage, prefix: string): Backing {
 /** Where there are no idle callbacks (Safari), held writes go out this many per task. */
 const writesPerTimeout = 32;
 
-const idle = (fn: (deadline?: IdleDeadline) => void) =>
-  typeof requestIdleCallback === 'function' ? void requestIdleCallback(fn, { timeout: 1000 }) : void setTimeout(fn, 0);
-
 /**
  * A backing whose writes wait while the first screen is built: the values are in memory at once,
  * and reach the device after `release`, in idle moments, as many as each moment has room for.
@@ -112,7 +110,7 @@ function heldBacking(inner: Backing) {
       write(key);
       if (deadline ? deadline.timeRemaining() < 1 : ++written >= writesPerTimeout) break;
     }
-    if (held.size > 0) idle(drainIdle);
+    if (held.size > 0) whenIdle(drainIdle);
   };
   const issue = (key: string, op: () => void) => {
     held.delete(key);
@@ -133,7 +131,7 @@ function heldBacking(inner: Backing) {
     release(): void {
       if (!holding) return;
       holding = false;
-      if (held.size > 0) idle(drainIdle);
+      if (held.size > 0) whenIdle(drainIdle);
     },
   };
 }
