@@ -464,8 +464,12 @@ async function mayHoldCredentials(idb: IDBFactory | undefined): Promise<boolean>
  * a start. A device without the credential database holds no digest, so no screen can be waiting
  * for one: the store is handed out at once and its writes wait for the sealing behind it.
  */
-async function openCredentials(plain: TextStore, env: CredentialEnvironment): Promise<CredentialStore> {
-  const fresh = !(await mayHoldCredentials(env.indexedDB));
+async function openCredentials(
+  plain: TextStore,
+  env: CredentialEnvironment,
+  mayHold: Promise<boolean>,
+): Promise<CredentialStore> {
+  const fresh = !(await mayHold);
   const opening = openSealing(env);
   const sealing = opening.then((open) => open?.sealing);
   if (!fresh) {
@@ -504,6 +508,10 @@ export interface StoreEnvironment {
 /** Loads every store into memory; call before the first screen. */
 export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
   const native = (env.platform ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) === 'native';
+  // An option given as undefined means "there is none here", not "use the global one".
+  const indexedDB = 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB;
+  // Asked first: the browser answers while the plain stores load.
+  const mayHold = mayHoldCredentials(indexedDB);
   const storage = () => env.storage ?? globalThis.localStorage;
   const backing = (name: keyof typeof webPrefixes): Backing => {
     if (native) return preferencesBacking(name);
@@ -515,13 +523,11 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
   const [{ backing: kvBacking }, { backing: nativeKvBacking }] = held;
   const kv = new MemoryStore(await kvBacking.load(), kvBacking);
   const nativeKv = new MemoryStore(await nativeKvBacking.load(), nativeKvBacking);
-  // An option given as undefined means "there is none here", not "use the global one".
-  const credentials = await openCredentials(kv, {
-    indexedDB: 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB,
-    subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle,
-    native,
-    storage,
-  });
+  const credentials = await openCredentials(
+    kv,
+    { indexedDB, subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle, native, storage },
+    mayHold,
+  );
   const stores: Stores = {
     kv,
     nativeKv,
