@@ -1,25 +1,34 @@
-// Start of the app: device facts, stores and settings first, then the shell.
+// Start of the app: device facts, stores and settings first, then the shell. Ionic is set up by
+// the first control shown: the login screen shows none of its own.
+
+// Ionic's base styles are the page's own: they come with the first load, not with the controls.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './platform/controls.css';
 import './styles.css';
 import { createConfig } from './core/config';
 import { restore } from './core/local';
-import { initControls } from './platform/controls';
 import { initDevice } from './platform/device';
 import { createTransport } from './platform/http';
+import { afterPaint, whenIdle } from './platform/paint';
 import { createHost } from './platform/screens';
 import { createMemoryStores, initStores } from './platform/stores';
-import { definitions } from './screens';
+import { definitions, prefetchShell } from './screens';
 import { parseSettings, setSettings } from './settings';
 
 async function start(): Promise<void> {
   // Independent of one another, so asked at once. The settings file is no API call: it goes
   // through a transport of its own, which needs no stores and carries no session.
   const [stores, deployed] = await Promise.all([
-    initStores(),
+    // What the first screens write on a fresh install (the play-type names, hundreds of keys) would
+    // hold its first paint back; it is persisted in idle moments after it.
+    initStores({ holdWrites: true }),
     createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
     initDevice(),
   ]);
   setSettings(parseSettings(deployed));
-  initControls();
   const host = createHost({
     container: document.getElementById('app')!,
     definitions,
@@ -31,6 +40,10 @@ async function start(): Promise<void> {
     stores,
   });
   host.open('index', { swipeBack: false, animation: 'none' });
+  afterPaint(() => {
+    stores.releaseWrites?.();
+    whenIdle(prefetchShell);
+  });
 }
 
 start().catch((error: unknown) => {

@@ -1,9 +1,7 @@
-// Every screen of the app by page name. The shell, the lobby, the side menu and the login screens
-// come with the first load; every other screen's code loads when that screen is first opened.
+// Every screen of the app by page name. The shell and the login screens come with the first load;
+// every other screen's code, the lobby's and the side menu's too, loads when that screen is first opened.
 import type { Config } from './core/config';
-import { home } from './core/home';
 import { index } from './core/index';
-import { indexMenu } from './core/index-menu';
 import { login, relogin } from './core/login';
 import { placeholder } from './core/placeholder';
 import { lazyScreen } from './platform/screens';
@@ -14,16 +12,27 @@ const over = (page: string, title: string, topLevel: boolean) => placeholder(pag
 const later = (page: string, topLevel: boolean, load: () => Promise<ScreenDefinition<Config>>) =>
   lazyScreen(page, topLevel, load);
 
+// The shell's own screens, loaded while the login screen is up, so that the lobby stands at once
+// after the login.
+const loadHome = () => import('./core/home');
+const loadMenu = () => import('./core/index-menu');
+
+/** Loads the code of the screens the shell opens after the login. */
+export function prefetchShell(): void {
+  void loadHome().catch(() => {});
+  void loadMenu().catch(() => {});
+}
+
 export const definitions: ScreenDefinition<Config>[] = [
   index,
-  home,
+  later('home', true, () => loadHome().then((m) => m.home)),
   login,
   relogin,
   later('message', true, () => import('./core/message').then((m) => m.message)),
   later('meessage-detail', false, () => import('./core/meessage-detail').then((m) => m.meessageDetail)),
   tab('chat', '消息'),
   later('mine', true, () => import('./records/mine').then((m) => m.mine)),
-  indexMenu,
+  later('index-menu', true, () => loadMenu().then((m) => m.indexMenu)),
   later('lotting', true, () => import('./records/lotting').then((m) => m.lotting)),
   later('lotting-trend-chart', false, () => import('./records/lotting-trend-chart').then((m) => m.lottingTrendChart)),
   later('activity', false, () => import('./core/activity').then((m) => m.activity)),

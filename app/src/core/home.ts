@@ -9,6 +9,7 @@ import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import type { Config } from './config';
 import { entryAnimation } from './request';
+import { scrollTopEvent } from './shell-model';
 
 /** The lobby's own order and labels; lottery 10 reads "江苏快三" here. */
 export const lobby: readonly { name: string; lid: number }[] = [
@@ -28,7 +29,6 @@ export const lobby: readonly { name: string; lid: number }[] = [
 
 const logos: Record<Family, string> = { ssc: logoSsc, ex11x5: logo11x5, bjpk10: logoPk10, k3: logoK3 };
 
-export const scrollTopEvent = 'scrolltop';
 const scrollTopMs = 100;
 
 function create(ctx: ScreenContext<Config>) {

@@ -1,7 +1,7 @@
 // The side menu: greeting, account screens, the unit mode and the server line chosen by hand, the
 // forced update check, and logout. It learns once per login whether a fund password is set.
 import { html, render } from 'lit-html';
-import { pickOne } from '../platform/controls';
+import { pickOne } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import type { Config } from './config';

@@ -4,11 +4,10 @@
 // once when an account is remembered, so that a silent login lands on it. The menu, which no one can
 // open while the login screen covers the shell, is built with the lobby or after the first login.
 import { html, render } from 'lit-html';
-import { toast } from '../platform/controls';
+import { toast } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition, ScreenHandle } from '../platform/types';
 import type { Config } from './config';
-import { scrollTopEvent } from './home';
 import { icons } from './icons';
 import { screenServices } from './services';
 import {
@@ -18,6 +17,7 @@ import {
   headerButtonFor,
   headerTargets,
   menuWidthPercent,
+  scrollTopEvent,
   tabs,
   type HeaderButton,
 } from './shell-model';

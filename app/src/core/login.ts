@@ -2,14 +2,13 @@
 // refreshes the lines by itself at most once a day. Both carry the identity "login".
 import { html, render } from 'lit-html';
 import avatar from '../assets/avatar.svg';
-import loginLogo from '../assets/login-logo.svg';
-import { alert, toast } from '../platform/controls';
+import { alert, toast } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
+import { afterPaint } from '../platform/paint';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { settings } from '../settings';
 import type { Account, Config } from './config';
 import { md5 } from './digest';
-import { icons } from './icons';
 import { createLines, texts as lineTexts } from './lines';
 import { screenServices } from './services';
 
@@ -25,6 +24,9 @@ export const loginTexts = {
 } as const;
 
 const dayMs = 86_400_000;
+
+/** The strip toggle's arrow: the shell's down and up icons, as one path of the screen's template. */
+const arrows = { down: 'M6 9l6 6 6-6', up: 'M6 15l6-6 6 6' };
 
 /** The re-login screen refreshes the lines when none is chosen, or at most once a day. */
 export function needsLineRefresh(host: string, lastDate: number, now: number): boolean {
@@ -50,21 +52,39 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     ctx.self.close();
   };
 
+  // One template with no nested ones for what the first frame shows: each template is parsed on
+  // its first use. The logo is drawn in the page: as a picture it would be laid out and painted
+  // as a document of its own. The line tools are only the full screen's.
   const view = () =>
     render(
       html`<div class="screen login">
         <header class="bar">
-          ${full ? html`<button class="bar-left" @click=${updateAddress}>更新地址</button>` : ''}
+          <button class="bar-left" ?hidden=${!full} @click=${updateAddress}>更新地址</button>
           <h1>登录</h1>
-          ${full ? html`<button class="bar-right" @click=${speedTest}>测速</button>` : ''}
+          <button class="bar-right" ?hidden=${!full} @click=${() => speedTest()}>测速</button>
         </header>
-        <img class="login-logo" src=${loginLogo} alt="" />
+        <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
+          <circle cx="60" cy="60" r="54" fill="#d33a31" />
+          <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
+          <text x="60" y="72" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">彩</text>
+        </svg>
         <form class="login-form" @submit=${submit} autocomplete="off">
           <div class="row">
             <span>账号</span>
             <input name="username" placeholder="请输入账号" autocapitalize="off" />
             <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${toggleStrip}>
-              ${stripOpen ? icons.up : icons.down}
+              <svg
+                class="icon"
+                viewBox="0 0 24 24"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="1.8"
+                stroke-linecap="round"
+                stroke-linejoin="round"
+                aria-hidden="true"
+              >
+                <path d=${stripOpen ? arrows.up : arrows.down} />
+              </svg>
             </button>
           </div>
           <ul class="quick-logins" ?hidden=${!stripOpen}>
@@ -106,19 +126,24 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     request.login(username, md5(password), goBack);
   }
 
-  /** Dims the screen while the lines are tested; any report, or a tap, lifts the mask. */
-  function runSpeedTest(onReport: (text: string) => void) {
+  /**
+   * Dims the screen while the lines are tested; any report, or a tap, lifts the mask. At the
+   * screen's start the requests leave once it has been painted, not before its first frame.
+   */
+  function runSpeedTest(onReport: (text: string) => void, start = (fn: () => void) => fn()) {
     const lift = () => ctx.self.setMask(null);
     ctx.self.setMask({ color: '#000', opacity: 0.3, onTap: lift });
-    lines.getServerList((text) => {
-      lift();
-      onReport(text);
-    });
+    start(() =>
+      lines.getServerList((text) => {
+        lift();
+        onReport(text);
+      }),
+    );
   }
 
-  function speedTest() {
+  function speedTest(start?: (fn: () => void) => void) {
     say(loginTexts.testing);
-    runSpeedTest(say);
+    runSpeedTest(say, start);
   }
 
   function updateAddress() {
@@ -126,16 +151,17 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     lines.downLoadServerList((text) => say(text === lineTexts.downloaded ? loginTexts.downloaded : text));
   }
 
+  const painted = (fn: () => void) => afterPaint(fn, ctx.timers.setTimeout);
   view();
   if (full) {
     const network = device.networkType();
     if (network === 'none') void toast(loginTexts.noNetwork);
-    if (!config.host) speedTest();
+    if (!config.host) speedTest(painted);
     else say(loginTexts.lineChosen);
   } else if (needsLineRefresh(config.host, config.lastDate, Date.now())) {
     local.lastDateWirte(Date.now());
     say(loginTexts.refreshing);
-    runSpeedTest(() => say(undefined));
+    runSpeedTest(() => say(undefined), painted);
   }
 
   return {

@@ -1,4 +1,4 @@
-import { alert } from '../platform/controls';
+import { alert } from '../platform/controls-on-demand';
 import type { CallHandlers } from './request';
 
 /**

@@ -1,4 +1,4 @@
-import { alert } from '../platform/controls';
+import { alert } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import { dropSession, getTransport, scopeHttp } from '../platform/http';
 import { getStores } from '../platform/stores';

@@ -6,6 +6,8 @@ export const menuSlideMs = 200;
 export const menuLockMs = 300;
 export const backQuitWindowMs = 1000;
 export const quitHint = '再按一次退出应用';
+/** Fired on the lobby by a double tap on the shell's header: the lobby scrolls back to its top. */
+export const scrollTopEvent = 'scrolltop';
 
 export interface MenuEffects {
   /** A transparent mask over the menu screen keeps it from taking taps while it slides. */

@@ -1,7 +1,7 @@
 // The update check: once per run of the app, or whenever the user asks. A reply that offers a
 // package proves itself with a digest over its fields and the update secret; the client then only
 // announces the download.
-import { toast } from '../platform/controls';
+import { toast } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import type { FormFields, ScreenContext, TextStore, TransportError } from '../platform/types';
 import { settings } from '../settings';

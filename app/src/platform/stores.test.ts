@@ -75,6 +75,41 @@ describe('key-value stores', () => {
     expect(again.kv.getItem('nkv:x')).toBe('plain');
     expect(again.nativeKv.getItem('x')).toBe('native');
   });
+
+  describe('with writes held for the start', () => {
+    const held = () => initStores({ platform: 'web', storage: localStorage, indexedDB, subtle, holdWrites: true });
+
+    it('read them at once, persist them only once released, the last write of a key winning', async () => {
+      const stores = await held();
+      for (let i = 0; i < 40; i++) stores.kv.setItem(`k${i}`, 'first');
+      stores.kv.setItem('gone', '1');
+      stores.kv.removeItem('gone');
+      stores.nativeKv.setItem('n', '1');
+      expect(stores.kv.getItem('k0')).toBe('first');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(localStorageText()).toBe('');
+
+      stores.releaseWrites!();
+      // Made while the held ones are still being written: it goes out at once, and stays.
+      stores.kv.setItem('k0', 'second');
+      expect(localStorage.getItem('kv:k0')).toBe('second');
+      await vi.waitFor(() => expect(localStorage.getItem('kv:k39')).toBe('first'));
+      const again = await init();
+      expect(again.kv.getItem('k0')).toBe('second');
+      expect(again.kv.getItem('gone')).toBeNull();
+      expect(again.nativeKv.getItem('n')).toBe('1');
+    });
+
+    it('are all written by a flush, or when the page goes away, even before the release', async () => {
+      const stores = await held();
+      stores.kv.setItem('a', '1');
+      await stores.flush!();
+      expect(localStorage.getItem('kv:a')).toBe('1');
+      stores.kv.setItem('b', '2');
+      dispatchEvent(new Event('pagehide'));
+      expect(localStorage.getItem('kv:b')).toBe('2');
+    });
+  });
 });
 
 describe('credential store', () => {

@@ -5,6 +5,7 @@
 // without WebCrypto (plain http) encrypts them in JavaScript under a random key kept in IndexedDB.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { whenIdle } from './paint';
 import type { Stores, TextStore } from './types';
 
 /** Where a store's values persist; `set` and `remove` are issued in call order. */
@@ -78,6 +79,60 @@ function localStorageBacking(storage: Storage, prefix: string): Backing {
       storage.removeItem(prefix + key);
     },
     flush: () => Promise.resolve(),
+  };
+}
+
+// --- Writes held during the start -------------------------------------------------------------
+
+/** Where there are no idle callbacks (Safari), held writes go out this many per task. */
+const writesPerTimeout = 32;
+
+/**
+ * A backing whose writes wait while the first screen is built: the values are in memory at once,
+ * and reach the device after `release`, in idle moments, as many as each moment has room for.
+ * Only the last write of a key is kept; a write made after the release goes through at once and
+ * drops the held one of its key. `flush`, or the page going away, writes all that is held.
+ */
+function heldBacking(inner: Backing) {
+  let holding = true;
+  const held = new Map<string, () => void>();
+  const write = (key: string) => {
+    const op = held.get(key);
+    held.delete(key);
+    op?.();
+  };
+  const drainAll = () => {
+    for (const key of [...held.keys()]) write(key);
+  };
+  const drainIdle = (deadline?: IdleDeadline) => {
+    let written = 0;
+    for (const key of held.keys()) {
+      write(key);
+      if (deadline ? deadline.timeRemaining() < 1 : ++written >= writesPerTimeout) break;
+    }
+    if (held.size > 0) whenIdle(drainIdle);
+  };
+  const issue = (key: string, op: () => void) => {
+    held.delete(key);
+    if (holding) held.set(key, op);
+    else op();
+  };
+  addEventListener('pagehide', drainAll);
+  return {
+    backing: {
+      load: () => inner.load(),
+      set: (key, value) => issue(key, () => inner.set(key, value)),
+      remove: (key) => issue(key, () => inner.remove(key)),
+      flush: () => {
+        drainAll();
+        return inner.flush();
+      },
+    } satisfies Backing,
+    release(): void {
+      if (!holding) return;
+      holding = false;
+      if (held.size > 0) whenIdle(drainIdle);
+    },
   };
 }
 
@@ -409,8 +464,12 @@ async function mayHoldCredentials(idb: IDBFactory | undefined): Promise<boolean>
  * a start. A device without the credential database holds no digest, so no screen can be waiting
  * for one: the store is handed out at once and its writes wait for the sealing behind it.
  */
-async function openCredentials(plain: TextStore, env: CredentialEnvironment): Promise<CredentialStore> {
-  const fresh = !(await mayHoldCredentials(env.indexedDB));
+async function openCredentials(
+  plain: TextStore,
+  env: CredentialEnvironment,
+  mayHold: Promise<boolean>,
+): Promise<CredentialStore> {
+  const fresh = !(await mayHold);
   const opening = openSealing(env);
   const sealing = opening.then((open) => open?.sealing);
   if (!fresh) {
@@ -442,27 +501,33 @@ export interface StoreEnvironment {
   storage?: Storage;
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
+  /** Hold the key-value stores' writes until `releaseWrites` (the app's start, up to its first paint). */
+  holdWrites?: boolean;
 }
 
 /** Loads every store into memory; call before the first screen. */
 export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
   const native = (env.platform ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) === 'native';
+  // An option given as undefined means "there is none here", not "use the global one".
+  const indexedDB = 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB;
+  // Asked first: the browser answers while the plain stores load.
+  const mayHold = mayHoldCredentials(indexedDB);
   const storage = () => env.storage ?? globalThis.localStorage;
   const backing = (name: keyof typeof webPrefixes): Backing => {
     if (native) return preferencesBacking(name);
     return localStorageBacking(storage(), webPrefixes[name]);
   };
-  const kvBacking = backing('kv');
-  const nativeKvBacking = backing('nativeKv');
+  const plain = (name: keyof typeof webPrefixes) =>
+    env.holdWrites ? heldBacking(backing(name)) : { backing: backing(name), release() {} };
+  const held = [plain('kv'), plain('nativeKv')] as const;
+  const [{ backing: kvBacking }, { backing: nativeKvBacking }] = held;
   const kv = new MemoryStore(await kvBacking.load(), kvBacking);
   const nativeKv = new MemoryStore(await nativeKvBacking.load(), nativeKvBacking);
-  // An option given as undefined means "there is none here", not "use the global one".
-  const credentials = await openCredentials(kv, {
-    indexedDB: 'indexedDB' in env ? env.indexedDB : globalThis.indexedDB,
-    subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle,
-    native,
-    storage,
-  });
+  const credentials = await openCredentials(
+    kv,
+    { indexedDB, subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle, native, storage },
+    mayHold,
+  );
   const stores: Stores = {
     kv,
     nativeKv,
@@ -471,6 +536,7 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     flush: async () => {
       await Promise.all([kvBacking.flush(), nativeKvBacking.flush(), credentials.flush()]);
     },
+    releaseWrites: () => held.forEach((h) => h.release()),
   };
   current = stores;
   return stores;

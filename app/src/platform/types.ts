@@ -20,6 +20,8 @@ export interface Stores {
   credentials: TextStore;
   /** Resolves once every write made so far has reached persistent storage. */
   flush?(): Promise<void>;
+  /** Lets writes held since the start reach persistent storage, in idle moments. */
+  releaseWrites?(): void;
 }
 
 /** Timers that die with their screen. */
