@@ -59,6 +59,32 @@ describe('security headers', () => {
     expect(csp).not.toHaveProperty('upgrade-insecure-requests');
   });
 
+  it("come whole, beside the reply's own, with an API reply", async () => {
+    const response = await server.app.inject({ method: 'POST', url: '/user/logout' });
+    expect(Object.keys(response.headers)).toEqual(
+      expect.arrayContaining([
+        'content-security-policy',
+        'cross-origin-opener-policy',
+        'cross-origin-resource-policy',
+        'origin-agent-cluster',
+        'referrer-policy',
+        'strict-transport-security',
+        'x-content-type-options',
+        'x-dns-prefetch-control',
+        'x-download-options',
+        'x-frame-options',
+        'x-permitted-cross-domain-policies',
+        'x-xss-protection',
+        'access-control-allow-origin',
+        'access-control-expose-headers',
+        'content-type',
+        'content-length',
+      ]),
+    );
+    expect(response.headers['access-control-expose-headers']).toBe('X-Session-Token,Date');
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
   it('let the app frame the activity pages from its origins, and only the app', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/activity?id=1' });
     expect(response.headers['x-frame-options']).toBeUndefined();

@@ -102,8 +102,13 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   const cors = crossOrigin(exposedHeaders);
   const everyRoute = { ...headersOf(options(settings, ["'self'"])), ...cors };
+  const everyRouteList = Object.entries(everyRoute);
+  // Set on Node's response rather than through the reply: with this many headers, the reply's own
+  // object of them, built anew and written out for every reply, costs a good share of a short
+  // request. The reply still reads, replaces and removes them (its accessors look at Node's too).
   app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(everyRoute);
+    const response = reply.raw;
+    for (const [name, value] of everyRouteList) response.setHeader(name, value);
     done();
   });
   // A route with headers of its own swaps them in after the hook above, in a hook of its own:
