@@ -112,6 +112,19 @@ describe('receiving-account deposits', () => {
     expect((await funds()).balance).toBe(1_000_000);
   });
 
+  // Each request on a connection of its own (the app's pool on PostgreSQL).
+  it.each([
+    ['alipay', { payname: '张三' }],
+    ['bank', { bankname: 'CCB' }],
+  ])('keeps one open %s application when several are asked for at once', async (way, extra) => {
+    // Reads at once first, so that the pool has its connections open and the applications meet.
+    await Promise.all(Array.from({ length: 6 }, () => get('/recharge/checkalipay')));
+    const replies = await Promise.all(Array.from({ length: 6 }, () => apply({ way, amt: '100', ...extra })));
+    expect(replies.filter((reply) => !('err' in reply!))).toHaveLength(1);
+    expect(replies.filter((reply) => reply!.err === 'exists')).toHaveLength(5);
+    expect(await server.db.selectFrom('deposits').selectAll().execute()).toHaveLength(1);
+  });
+
   it('refuses to cancel another user’s application', async () => {
     await addAccount(server, 'fred', 'fred-pw');
     const fred = (await login(server, 'fred', 'fred-pw')).token!;

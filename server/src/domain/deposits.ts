@@ -17,6 +17,7 @@ import {
   listDepositsOfAccount,
   type DepositRow,
 } from '../db/repositories/deposits.repository';
+import { lockAccount } from '../db/repositories/bank-cards.repository';
 import type { Deposit, DepositAccount, DepositChannel } from '../db/schema';
 import type { DepositProvider } from './deposit-providers';
 import { applyMovement, MILLI, MovementType, yuanFromMilli } from './funds';
@@ -180,6 +181,8 @@ export async function applyForDeposit(
       if (way === 'bank' && !(DEPOSIT_BANKS as readonly string[]).includes(input.bankname)) {
         return refuse('invalid', '请选择您使用的网银');
       }
+      // Held until the end, so that two applications at once cannot both find none open.
+      await lockAccount(trx, accountId);
       if ((await findOpenDeposit(trx, accountId, way)) !== undefined) {
         return refuse('exists', '您有一笔未完成的充值申请，请先完成或撤销');
       }
