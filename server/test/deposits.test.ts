@@ -262,6 +262,18 @@ describe('refused applications', () => {
     expect((await ops('deposit:channel:remove', '--id', id)).code).toBe(0);
     expect(await get('/recharge/otherypayway')).toMatchObject([{ name: 'quick' }]);
   });
+
+  it.each([
+    [['--min', '0', '--max', '100'], '限额须为整数元，且最低不大于最高'],
+    [['--min', '200', '--max', '100'], '限额须为整数元，且最低不大于最高'],
+    // Beyond what an amount in thousandths can hold exactly.
+    [['--min', '1', '--max', '999999999999999'], '限额须为整数元，且最低不大于最高'],
+    [['--min', '999999999999999', '--max', '999999999999999'], '限额须为整数元，且最低不大于最高'],
+  ])('refuses a channel limited %j, keeping the list readable', async (limits, info) => {
+    const added = await ops('deposit:channel:add', '--name', 'big', '--ctype', '2', ...limits);
+    expect(added).toEqual({ code: 1, text: `deposit:channel:add refused: ${info}` });
+    expect(await get('/recharge/otherypayway')).toMatchObject([{ name: 'wx' }, { name: 'quick' }]);
+  });
 });
 
 describe('the sandbox provider', () => {

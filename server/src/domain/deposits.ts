@@ -383,7 +383,9 @@ export interface ChannelInput {
 export async function addChannel(db: Db, input: ChannelInput, now: number): Promise<number | Refusal> {
   if (input.name.trim() === '' || input.name.length > 40) return refuse('invalid', '通道名称须为1到40个字符');
   if (!(CHANNEL_CTYPES as readonly number[]).includes(input.ctype)) return refuse('invalid', 'ctype 须为 0、1、2 或 4');
-  if (!Number.isSafeInteger(input.min) || input.min < 1 || !Number.isSafeInteger(input.max) || input.max < input.min) {
+  // Checked in thousandths too: a limit beyond what they hold exactly could not be read back.
+  const whole = (yuan: number) => Number.isSafeInteger(yuan) && Number.isSafeInteger(yuan * MILLI);
+  if (!whole(input.min) || input.min < 1 || !whole(input.max) || input.max < input.min) {
     return refuse('invalid', '限额须为整数元，且最低不大于最高');
   }
   if ((await findDepositChannelByName(db, input.name)) !== undefined) return refuse('exists', '通道名称已存在');
