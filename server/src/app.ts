@@ -6,6 +6,7 @@ import type { Db } from './db/database';
 import { createCipher } from './domain/crypto';
 import type { SchedulerRole } from './domain/health';
 import { registerActionRoutes } from './http/action';
+import { registerAgentRoutes } from './http/agent';
 import { registerAppBundle } from './http/app-bundle';
 import { registerActivityRoutes } from './http/activity';
 import { registerClientRoutes } from './http/client';
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerActionRoutes(app, ctx);
   registerRechargeRoutes(app, ctx);
   registerWithdrawRoutes(app, ctx);
+  registerAgentRoutes(app, ctx);
   // Later route groups register here: /recharge, /withdraw, /agent, /im, /service.
   await registerAppBundle(app, ctx);
 

@@ -20,6 +20,9 @@ export interface AccountsTable {
   fund_password_enc: string | null;
   created_at: number;
   last_login_at: number | null;
+  /** Still to be bet before a withdrawal, as it stood at `turnover_since`; bets from then on pay it off. */
+  turnover_due: Generated<number>;
+  turnover_since: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -305,6 +308,15 @@ export interface DepositsTable {
   closed_at: number | null;
 }
 
+// Team: the quotas of high prize levels an agent holds.
+
+export interface QuotasTable {
+  account_id: number;
+  /** A whole prize level, 1950 or more. */
+  level: number;
+  count: Generated<number>;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -327,6 +339,7 @@ export interface Database {
   deposit_channels: DepositChannelsTable;
   deposit_accounts: DepositAccountsTable;
   deposits: DepositsTable;
+  quotas: QuotasTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -11,6 +11,7 @@ import {
   placeBetAtOnce,
   takeOrderPlace,
 } from '../db/repositories/orders.repository';
+import { FROZEN, mayMoveMoney } from './account-state';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
@@ -177,7 +178,8 @@ export async function placeOrderInSession(
 ): Promise<PlacedOrder | Refusal> {
   if (!betsAtOnce(db) || db.isTransaction) {
     const session = await authenticate(db, sessions, token);
-    return isRefusal(session) ? session : placeOrder(db, deps, session.accountId, input);
+    if (isRefusal(session)) return session;
+    return mayMoveMoney(session.state) ? placeOrder(db, deps, session.accountId, input) : FROZEN;
   }
   const live = liveSession(sessions, token);
   if (live === null) return TIMEOUT;
@@ -206,6 +208,7 @@ export async function placeOrderInSession(
     pace: paceOf(deps),
   });
   if (outcome === 'timeout') return TIMEOUT;
+  if (outcome === 'frozen') return FROZEN;
   if (outcome === 'paced') return TOO_FAST;
   if (outcome === 'paused') return paused(bet);
   if (outcome === 'balance') return short(bet);

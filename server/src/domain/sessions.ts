@@ -8,6 +8,7 @@ import {
   findSessionTouching,
   insertSession,
 } from '../db/repositories/sessions.repository';
+import { AccountState, FROZEN, mayLogIn } from './account-state';
 import { passChallenge, type ChallengeDeps } from './challenge';
 import { newToken, sha256Hex, type AtRestCipher } from './crypto';
 import { refuse, type Refusal } from './refusal';
@@ -47,6 +48,7 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
   // The password is read before the transaction that opens the session; a change that commits in
   // between ends the account's sessions before this one exists, so the login has to fail instead.
   let checkedPasswordEnc = '';
+  let state: number = AccountState.normal;
   return passChallenge(
     db,
     deps,
@@ -60,11 +62,13 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
         const account = await findAccountByUsername(db, input.username);
         if (account === undefined) return undefined;
         checkedPasswordEnc = account.password_enc;
+        state = account.state;
         return { accountId: account.id, digest: deps.cipher.open(account.password_enc, 'password') };
       },
     },
     LOGIN_REFUSALS,
     async (trx, accountId, now) => {
+      if (!mayLogIn(state)) return FROZEN;
       if (!(await setLastLogin(trx, accountId, now, checkedPasswordEnc))) return LOGIN_REFUSALS.wrong;
       await deleteSessionsIdleSince(trx, now - deps.sessionIdleSeconds);
       const token = newToken();
@@ -90,6 +94,8 @@ export interface SessionAccount {
   username: string;
   balance: number;
   frozen: number;
+  /** The account's state (AccountState). */
+  state: number;
   fundVerified: boolean;
 }
 
@@ -138,6 +144,7 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
     username: session.username,
     balance: session.balance,
     frozen: session.frozen,
+    state: session.state,
     fundVerified: session.fundVerified === 1,
   };
 }

@@ -11,11 +11,13 @@ import {
 } from '../db/repositories/withdrawals.repository';
 import type { Account, Withdrawal } from '../db/schema';
 import type { WithdrawSettings } from '../settings';
+import { FROZEN, mayMoveMoney } from './account-state';
 import { ownBankCard } from './bank-cards';
 import { applyMovement, MILLI, MovementType, yuanFromMilli } from './funds';
 import { isRefusal, refuse, type Refusal } from './refusal';
 import { ZoneCalendar } from './schedules';
 import type { SessionAccount } from './sessions';
+import { turnoverInfo, turnoverOutstanding } from './turnover';
 
 // A withdrawal freezes its amount when asked for (提现冻结); the operator picks it (1), then pays
 // it (2, 提现扣除 from the frozen amount) or fails it (3, unfrozen); its owner may cancel it while
@@ -47,12 +49,9 @@ function dayStart(deps: WithdrawDeps, now: number): number {
   return calendar.instant(calendar.dayOf(now), 0);
 }
 
-/**
- * What may be withdrawn now. Today the whole balance; a turnover requirement still to be bet
- * (from transfers) will hold part of it back here.
- */
-function withdrawable(account: Account): number {
-  return account.balance;
+/** What may be withdrawn now: the balance less what transfers still ask to be bet. */
+async function withdrawable(db: Db, account: Account): Promise<number> {
+  return Math.max(0, account.balance - (await turnoverOutstanding(db, account)));
 }
 
 export interface WithdrawLimits {
@@ -68,7 +67,7 @@ export async function withdrawLimits(db: Db, deps: WithdrawDeps, accountId: numb
     countWithdrawalsSince(db, accountId, dayStart(deps, now), COUNTED),
   ]);
   return {
-    can_withdraw: yuanFromMilli(account === undefined ? 0 : withdrawable(account)),
+    can_withdraw: yuanFromMilli(account === undefined ? 0 : await withdrawable(db, account)),
     max_time: deps.limits.dailyCount,
     used_time: used,
   };
@@ -122,7 +121,11 @@ export async function requestWithdrawal(
     const used = await countWithdrawalsSince(trx, session.accountId, dayStart(deps, now), COUNTED);
     if (used >= limits.dailyCount) return refuse('limited', `今日提现次数已用完（每日${limits.dailyCount}次）`);
     const account = await findAccountById(trx, session.accountId);
-    if (account === undefined || amount > withdrawable(account)) return refuse('limited', '可提款余额不足');
+    if (account === undefined) return refuse('limited', '可提款余额不足');
+    if (!mayMoveMoney(account.state)) return FROZEN;
+    if (amount > account.balance) return refuse('limited', '可提款余额不足');
+    const free = await withdrawable(trx, account);
+    if (amount > free) return refuse('limited', turnoverInfo(account.balance - free));
     const id = await insertWithdrawal(trx, {
       account_id: session.accountId,
       bank: card.bank,

@@ -1,3 +1,4 @@
+import { FROZEN, mayMoveMoney } from '../domain/account-state';
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
 import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
@@ -67,6 +68,7 @@ export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post('/action/newscheme', async (request) => {
     const session = await sessionOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
+    if (!mayMoveMoney(session.state)) return replyRecord(FROZEN);
     const fields = readFields(request.body, schemeFields);
     if (isRefusal(fields)) return replyRecord(fields);
     const created = await createScheme(ctx.db, deps, session.accountId, fields);

@@ -1,7 +1,10 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { nowSeconds, systemClock, type Clock } from '../clock';
-import { backupSqlite, openDatabase, type DatabaseHandle, type Db } from '../db/database';
+import { backupSqlite, inTransaction, openDatabase, type DatabaseHandle, type Db } from '../db/database';
+import { findAccountByUsername } from '../db/repositories/accounts.repository';
+import { AccountState } from '../domain/account-state';
+import { grantQuotas, setStateOfAccount } from '../domain/team';
 import { migrateToLatest } from '../db/migrate';
 import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
 import { auditLedger } from '../domain/audit';
@@ -112,6 +115,16 @@ function wholeNumber(values: Values, name: string): number {
   return Number(text);
 }
 
+/** "1950:3,1960:1" → the quotas to give a new account. */
+function parseQuotas(text: string | undefined): { level: number; count: number }[] {
+  if (text === undefined || text === '') return [];
+  return text.split(',').map((part) => {
+    const match = /^(\d{1,4}):(\d{1,7})$/.exec(part.trim());
+    if (match === null) throw new UsageError('--quota must be LEVEL:COUNT, e.g. 1950:3 (several joined by ",")');
+    return { level: Number(match[1]), count: Number(match[2]) };
+  });
+}
+
 /** "12.5" yuan → 12500 thousandths, without going through floating point. */
 export function parseYuan(text: string): number | null {
   const match = /^(\d{1,12})(?:\.(\d{1,3}))?$/.exec(text);
@@ -121,13 +134,15 @@ export function parseYuan(text: string): number | null {
 
 const commands: Record<string, Command> = {
   'user:add': {
-    usage: 'user:add --username NAME --password PW|- [--parent NAME] [--level 1800] [--balance 0]',
+    usage:
+      'user:add --username NAME --password PW|- [--parent NAME] [--level 1800] [--balance 0] [--quota LEVEL:COUNT[,…]]',
     options: {
       username: { type: 'string' },
       password: { type: 'string' },
       parent: { type: 'string' },
       level: { type: 'string', default: '1800' },
       balance: { type: 'string', default: '0' },
+      quota: { type: 'string' },
     },
     async run(values, ctx) {
       const username = required(values, 'username');
@@ -136,13 +151,23 @@ const commands: Record<string, Command> = {
       if (!/^\d+$/.test(values.level ?? '')) throw new UsageError('--level must be a whole number');
       const balance = parseYuan(values.balance ?? '0');
       if (balance === null) throw new UsageError('--balance must be an amount in yuan, e.g. 100 or 12.5');
+      const quotas = parseQuotas(values.quota);
 
-      const created = await createAccount(ctx.db, ctx, {
-        username,
-        digest: passwordDigest(password),
-        parentUsername: values.parent ?? null,
-        level,
-        openingBalance: balance,
+      // The account and its quotas together, or neither.
+      const created = await inTransaction(ctx.db, async (trx) => {
+        const account = await createAccount(trx, ctx, {
+          username,
+          digest: passwordDigest(password),
+          parentUsername: values.parent ?? null,
+          level,
+          openingBalance: balance,
+        });
+        if (isRefusal(account)) return account;
+        for (const quota of quotas) {
+          const granted = await grantQuotas(trx, account.id, quota.level, quota.count);
+          if (isRefusal(granted)) return granted;
+        }
+        return account;
       });
       if (isRefusal(created)) {
         ctx.io.err(`user:add refused: ${created.info}`);
@@ -150,8 +175,65 @@ const commands: Record<string, Command> = {
       }
       ctx.io.out(
         `created account ${created.username} (id ${created.id}, level ${created.level}, ` +
-          `parent ${values.parent ?? '-'}, balance ${balance / MILLI})`,
+          `parent ${values.parent ?? '-'}, balance ${balance / MILLI}` +
+          `${quotas.map((quota) => `, ${quota.count} quotas of ${quota.level}`).join('')})`,
       );
+      return 0;
+    },
+  },
+
+  // ---- Team: quotas and account states ----
+
+  'quota:give': {
+    usage: 'quota:give --username NAME --level 1950 --count N  (quotas of a level 1950 or more)',
+    options: { username: { type: 'string' }, level: { type: 'string' }, count: { type: 'string' } },
+    async run(values, ctx) {
+      const username = required(values, 'username');
+      const level = wholeNumber(values, 'level');
+      const count = wholeNumber(values, 'count');
+      const account = await findAccountByUsername(ctx.db, username);
+      if (account === undefined) {
+        ctx.io.err(`quota:give refused: no account ${username}`);
+        return 1;
+      }
+      const granted = await grantQuotas(ctx.db, account.id, level, count);
+      if (isRefusal(granted)) {
+        ctx.io.err(`quota:give refused: ${granted.info}`);
+        return 1;
+      }
+      ctx.io.out(`gave ${username} ${count} quotas of ${level}`);
+      return 0;
+    },
+  },
+
+  'user:freeze': {
+    usage: 'user:freeze --username NAME [--state 2]  (1 funds frozen, 2 account frozen, 3 lines frozen)',
+    options: { username: { type: 'string' }, state: { type: 'string', default: String(AccountState.frozen) } },
+    async run(values, ctx) {
+      const username = required(values, 'username');
+      const state = wholeNumber(values, 'state');
+      if (state < 1 || state > 3) throw new UsageError('--state must be 1, 2 or 3');
+      const done = await setStateOfAccount(ctx.db, username, state);
+      if (isRefusal(done)) {
+        ctx.io.err(`user:freeze refused: ${done.info}`);
+        return 1;
+      }
+      ctx.io.out(`froze ${username} (state ${state})`);
+      return 0;
+    },
+  },
+
+  'user:unfreeze': {
+    usage: 'user:unfreeze --username NAME',
+    options: { username: { type: 'string' } },
+    async run(values, ctx) {
+      const username = required(values, 'username');
+      const done = await setStateOfAccount(ctx.db, username, AccountState.normal);
+      if (isRefusal(done)) {
+        ctx.io.err(`user:unfreeze refused: ${done.info}`);
+        return 1;
+      }
+      ctx.io.out(`unfroze ${username}`);
       return 0;
     },
   },

@@ -172,7 +172,7 @@ export interface BetStatement {
   pace: { now: number; spacing: number; window: number } | null;
 }
 
-export type BetOutcome = { placed: number } | 'timeout' | 'paused' | 'balance' | 'paced';
+export type BetOutcome = { placed: number } | 'timeout' | 'frozen' | 'paused' | 'balance' | 'paced';
 
 type BetArgs = Omit<BetStatement, 'pace'> & { paceOn: boolean; now: number; spacing: number; window: number };
 
@@ -187,6 +187,7 @@ interface BetRow {
 // PostgreSQL runs them once the rest is done.
 // The account's row is locked first (as lockAccountForOrder does for orders placed step by step),
 // so the balance read is the one the update sees: no step runs unless all the later ones will.
+// Only an account in state 0 bets; its state is read with that same lock.
 const placeBetQuery = prepared(
   (_db, a: BetArgs) => sql<BetRow>`
     with args as (
@@ -213,14 +214,15 @@ const placeBetQuery = prepared(
         and (sessions.last_seen_at < args.seen_since or sessions.created_at < args.created_since)
       returning 1
     ), account as (
-      select id, balance from accounts where id = (select account_id from session where live) for update
+      select id, balance, state from accounts where id = (select account_id from session where live) for update
     ), issue_ok as (
       select not exists (
         select 1 from issues, args
         where issues.lid = args.lid and issues.issue = args.issue and issues.draw_at <> args.draw_at
       ) as ok
     ), allowed as (
-      select account.id from account, issue_ok, args where issue_ok.ok and account.balance >= args.cost
+      select account.id from account, issue_ok, args
+      where account.state = 0 and issue_ok.ok and account.balance >= args.cost
     ), paced as (
       insert into order_pacing (account_id, paced_until)
       select allowed.id, args.pace_now + args.spacing from allowed, args where args.pace_on
@@ -252,6 +254,7 @@ const placeBetQuery = prepared(
     select case
       when (select live from session) is not true then 'timeout'
       when exists (select 1 from moved) then (select id from placed)::text
+      when (select state from account) <> 0 then 'frozen'
       when not (select ok from issue_ok) then 'paused'
       when exists (select 1 from allowed) then 'paced'
       else 'balance'

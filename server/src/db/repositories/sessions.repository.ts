@@ -10,6 +10,7 @@ export interface SessionWithAccount {
   username: string;
   balance: number;
   frozen: number;
+  state: number;
 }
 
 export async function insertSession(db: Db, session: NewSession): Promise<void> {
@@ -24,6 +25,7 @@ const SESSION_COLUMNS = [
   'accounts.username as username',
   'accounts.balance as balance',
   'accounts.frozen as frozen',
+  'accounts.state as state',
 ] as const;
 
 const findSessionQuery = prepared((db, a: { tokenHash: string }) =>
