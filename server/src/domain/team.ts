@@ -382,7 +382,16 @@ function record(row: TeamFigures, team: Omit<TeamFigures, 'id' | 'username' | 'b
 
 /** Team figures of an account from the rows of his own and each subordinate's team: his own rebates left out. */
 function wholeTeam(rows: readonly TeamFigures[], ownId: number) {
-  const team = { teamBet: 0, teamBonus: 0, teamRebate: 0, teamHongli: 0, selfBet: 0, selfBonus: 0, selfRebate: 0, selfHongli: 0 };
+  const team = {
+    teamBet: 0,
+    teamBonus: 0,
+    teamRebate: 0,
+    teamHongli: 0,
+    selfBet: 0,
+    selfBonus: 0,
+    selfRebate: 0,
+    selfHongli: 0,
+  };
   for (const row of rows) {
     team.teamBet += row.teamBet;
     team.teamBonus += row.teamBonus;
@@ -415,7 +424,10 @@ export async function profitAndLoss(
   const rows = await figures(db, subjectId, range);
   const own = rows.find((row) => row.id === subjectId);
   if (own === undefined) return [];
-  return [record(own, wholeTeam(rows, subjectId)), ...rows.filter((row) => row.id !== subjectId).map((row) => record(row, row))];
+  return [
+    record(own, wholeTeam(rows, subjectId)),
+    ...rows.filter((row) => row.id !== subjectId).map((row) => record(row, row)),
+  ];
 }
 
 /** The caller's own record of profit and loss (today unless a span is given). */

@@ -72,7 +72,9 @@ export async function addQuotas(db: Db, accountId: number, level: number, count:
     .insertInto('quotas')
     .values({ account_id: accountId, level, count })
     .onConflict((oc) =>
-      oc.columns(['account_id', 'level']).doUpdateSet((eb) => ({ count: eb('quotas.count', '+', eb.ref('excluded.count')) })),
+      oc
+        .columns(['account_id', 'level'])
+        .doUpdateSet((eb) => ({ count: eb('quotas.count', '+', eb.ref('excluded.count')) })),
     )
     .execute();
 }
