@@ -7,6 +7,7 @@ import { parsers } from './benchmarks/parsers';
 import { selections } from './benchmarks/selections';
 import { settle, settlePostgres } from './benchmarks/settle';
 import { settleWait, settleWaitPostgres } from './benchmarks/settle-wait';
+import { teamReport } from './benchmarks/team-report';
 import { userInfo } from './benchmarks/user-info';
 import type { LoadOptions, LoadResult } from './load';
 
@@ -43,6 +44,7 @@ const benchmarks: Benchmark[] = [
   opsWhileBetting,
   clientStart,
   firstLoadBytes,
+  teamReport,
   ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, settleWaitPostgres, drawDelayPostgres] : []),
 ];
 

@@ -14,7 +14,7 @@ const FUND_PW = 'fund_pw_42';
 
 let server: TestServer;
 let token: string;
-const ids: Record<string, number> = {};
+const ids = { boss: 0, alice: 0, bob: 0, carol: 0, dave: 0, erin: 0 };
 
 type Reply = { err: string; info: string };
 
@@ -88,7 +88,7 @@ afterEach(() => server.close());
 
 describe('an agent acts on his direct subordinates only', () => {
   const targets = ['erin', 'alice', 'boss', 'carol', 'nobody'] as const;
-  const idOf = (name: (typeof targets)[number]) => String(ids[name] ?? 987654);
+  const idOf = (name: (typeof targets)[number]) => String(name === 'nobody' ? 987654 : ids[name]);
   const routes: [string, (target: (typeof targets)[number]) => Record<string, string>][] = [
     ['/agent/childinfo', (t) => ({ childname: t })],
     ['/agent/setchildpercent', (t) => ({ id: idOf(t), percent: '1900' })],
@@ -303,7 +303,7 @@ describe('the turnover of a 充值 transfer', () => {
     const card = { bank: 'ICBC', province: '广东省', city: '深圳市', cardnum: '6222020200112233445' };
     expect(await call('/user/bindbankcard', { ...card, ...proof() }, bobToken)).toMatchObject({ err: 'null' });
     expect(await call('/user/authbankword', proof(), bobToken)).toMatchObject({ err: 'null' });
-    const [{ id: cardId }] = await call<{ id: number }[]>('/user/bankcardlist', {}, bobToken);
+    const [{ id: cardId }] = await call<[{ id: number }]>('/user/bankcardlist', {}, bobToken);
     const canWithdraw = async () =>
       (await call<{ can_withdraw: number }>('/withdraw/stateinfo', {}, bobToken)).can_withdraw;
 
@@ -348,7 +348,7 @@ describe('frozen accounts', () => {
     expect(await call('/user/setholdname', { holdname: '张小明' })).toMatchObject({ err: 'null' });
     const card = { bank: 'ICBC', province: '广东省', city: '深圳市', cardnum: '6222020200112233445' };
     expect(await call('/user/bindbankcard', { ...card, ...proof() })).toMatchObject({ err: 'null' });
-    const [{ id: cardId }] = await call<{ id: number }[]>('/user/bankcardlist');
+    const [{ id: cardId }] = await call<[{ id: number }]>('/user/bankcardlist');
     expect((await ops('user:freeze', '--username', 'alice', '--state', '1')).code).toBe(0);
     expect((await login(server, 'alice', 'alice-pw')).reply).toMatchObject({ err: 'null' });
     const before = await dumpTables(server, ['sessions', 'login_randoms']);

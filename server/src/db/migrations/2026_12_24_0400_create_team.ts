@@ -27,7 +27,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('turnover_since', 'bigint', (col) => col.notNull().defaultTo(0))
     .execute();
   // Team reports and the turnover read an account's orders over a span of time.
-  await db.schema.createIndex('orders_account_created').on('orders').columns(['account_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('orders_account_created')
+    .on('orders')
+    .columns(['account_id', 'created_at', 'state', 'cost'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../database';
+import { onPostgres, type Db } from '../database';
 import type { Account } from '../schema';
 
 // Quotas, subordinates and the team figures read from orders and the ledger.
@@ -127,14 +127,8 @@ export interface TeamQuery {
   cancelledState: number;
 }
 
-/**
- * The agent's own figures and those of each direct subordinate's whole team, in one statement:
- * the team is walked down `parent_id` (each member tagged with the subordinate he is under), and
- * orders and ledger lines are read per member through their (account_id, created_at) indexes.
- * The agent's row comes first, then his subordinates by id.
- */
-export async function teamFigures(db: Db, q: TeamQuery): Promise<TeamFigures[]> {
-  const { rows } = await sql<Record<keyof TeamFigures, number | string>>`
+function teamFiguresSql(q: TeamQuery) {
+  return sql<Record<keyof TeamFigures, number | string>>`
     with recursive team(id, root) as (
       select id, id from accounts where parent_id = ${q.agentId}
       union all
@@ -142,10 +136,14 @@ export async function teamFigures(db: Db, q: TeamQuery): Promise<TeamFigures[]> 
     ), members(id, root) as (
       select id, root from team union all select ${q.agentId}, ${q.agentId}
     ), bets as (
-      select orders.account_id as id, sum(orders.cost) as bet
-      from members join orders on orders.account_id = members.id
-      where orders.created_at >= ${q.from} and orders.created_at < ${q.to} and orders.state <> ${q.cancelledState}
-      group by orders.account_id
+      -- One range of the (account_id, created_at, state, cost) index per member: the planner,
+      -- guessing the team far too big, would otherwise hash the whole table of orders.
+      select members.id, (
+        select sum(orders.cost) from orders
+        where orders.account_id = members.id and orders.created_at >= ${q.from} and orders.created_at < ${q.to}
+          and orders.state <> ${q.cancelledState}
+      ) as bet
+      from members
     ), moves as (
       select fund_movements.account_id as id,
         sum(case when fund_movements.type = ${q.prizeType} then fund_movements.amount else 0 end) as bonus,
@@ -165,13 +163,30 @@ export async function teamFigures(db: Db, q: TeamQuery): Promise<TeamFigures[]> 
         sum(case when members.id = members.root then coalesce(moves.bonus, 0) else 0 end) as "selfBonus",
         sum(case when members.id = members.root then coalesce(moves.rebate, 0) else 0 end) as "selfRebate",
         sum(case when members.id = members.root then coalesce(moves.hongli, 0) else 0 end) as "selfHongli"
-      from members left join bets on bets.id = members.id left join moves on moves.id = members.id
+      from members join bets on bets.id = members.id left join moves on moves.id = members.id
       group by members.root
     )
     select figures.*, accounts.username as "username", accounts.balance as "balance"
     from figures join accounts on accounts.id = figures.id
     order by case when figures.id = ${q.agentId} then 0 else 1 end, figures.id
-  `.execute(db);
+  `;
+}
+
+/**
+ * The agent's own figures and those of each direct subordinate's whole team, in one statement:
+ * the team is walked down `parent_id` (each member tagged with the subordinate he is under); each
+ * member's orders are summed from the covering (account_id, created_at, state, cost) index, and the
+ * ledger lines of the span are read by (account_id, created_at).
+ * The agent's row comes first, then his subordinates by id.
+ */
+export async function teamFigures(db: Db, q: TeamQuery): Promise<TeamFigures[]> {
+  const run = async (trx: Db) => {
+    // PostgreSQL guesses the walk down the team fifty times too big and then compiles the plan
+    // (JIT), which alone takes most of a second; the plan itself runs in milliseconds.
+    if (onPostgres(trx)) await sql`set local jit = off`.execute(trx);
+    return (await teamFiguresSql(q).execute(trx)).rows;
+  };
+  const rows = onPostgres(db) && !db.isTransaction ? await db.transaction().execute(run) : await run(db);
   // PostgreSQL answers sums of BIGINT as numeric texts.
   return rows.map((row) => ({
     id: Number(row.id),
