@@ -195,6 +195,18 @@ describe('hostile requests are refused whole', () => {
     await expectAuditClean();
   });
 
+  it.each([
+    ['a raise to 1950', '/agent/setchildpercent', () => ({ id: String(ids.bob), percent: '1950' })],
+    ['a new account at 1950', '/agent/newuser', () => newUserFields('frank', 'abc12345', '1950')],
+  ])('%s once every 1950 quota is given away', async (_name, url, fields) => {
+    expect(await call('/agent/givequotatochild', { uid: String(ids.bob), percent: '1950', count: '2' })).toMatchObject({
+      err: 'null',
+    });
+    const before = [await dumpTables(server), await quotas()];
+    expect(await call(url, fields())).toEqual({ err: 'quota', info: '您没有1950的配额' });
+    expect([await dumpTables(server), await quotas()]).toEqual(before);
+  });
+
   it('a wrong fund password moves no money', async () => {
     const before = await dumpTables(server, ['login_failures']);
     const reply = await call('/agent/givetochild', {

@@ -12,7 +12,6 @@ export interface AccountDeps {
 }
 
 export const MAX_LEVEL = 2000;
-
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
 const DIGEST = /^[0-9a-f]{32}$/;
 

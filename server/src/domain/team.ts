@@ -161,8 +161,8 @@ export function newUserSign(username: string, password: string, salt: string): s
 }
 
 /**
- * Opens an account below the agent: signed with the deployment's salt, a name of the accepted
- * form, a password with letters and digits, a level no higher than the agent's; a level from 1950
+ * Opens an account below the agent: signed with the deployment's salt, a name of the form
+ * createAccount accepts, a password with letters and digits, a level no higher than the agent's; a level from 1950
  * up spends one of the agent's quotas of it, in the transaction that makes the account.
  */
 export async function newUser(
@@ -174,7 +174,6 @@ export async function newUser(
   if (input.sign.toLowerCase() !== newUserSign(input.username, input.password, deps.signingSalt)) {
     return refuse('sign', '签名错误，请更新客户端后重试');
   }
-  if (!/^[A-Za-z0-9_]{3,32}$/.test(input.username)) return refuse('invalid', '用户名须为3到32位字母、数字或下划线');
   const { password } = input;
   if (!PASSWORD_RULE.test(password) || !/[A-Za-z]/.test(password) || !/\d/.test(password)) {
     return refuse('invalid', PASSWORD_RULE_INFO);

@@ -1,6 +1,6 @@
-import { FROZEN, mayMoveMoney } from '../domain/account-state';
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../clock';
+import { FROZEN, mayMoveMoney } from '../domain/account-state';
 import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
 import { calendarsOf } from '../domain/lottery';
 import { MAX_CODE_LENGTH, placeOrderInSession, type OrderDeps } from '../domain/orders';
