@@ -8,7 +8,6 @@ import { lazyScreen } from './platform/screens';
 import type { ScreenDefinition } from './platform/types';
 
 const tab = (page: string, title: string) => placeholder(page, title, { topLevel: true, header: false });
-const over = (page: string, title: string, topLevel: boolean) => placeholder(page, title, { topLevel, header: true });
 const later = (page: string, topLevel: boolean, load: () => Promise<ScreenDefinition<Config>>) =>
   lazyScreen(page, topLevel, load);
 
@@ -42,7 +41,16 @@ export const definitions: ScreenDefinition<Config>[] = [
   later('validate-fundpsd', false, () => import('./funds/validate-fundpsd').then((m) => m.validateFundpsd)),
   later('card-binding', false, () => import('./funds/card-binding').then((m) => m.cardBinding)),
   later('holdname-binding', false, () => import('./funds/holdname-binding').then((m) => m.holdnameBinding)),
-  over('agent-info', '团队管理', false),
+  // Team management: the menu and the screens it leads to.
+  later('agent-info', false, () => import('./team/agent-info').then((m) => m.agentInfo)),
+  later('agent-newuser', false, () => import('./team/agent-newuser').then((m) => m.agentNewuser)),
+  later('agent-userlist', false, () => import('./team/agent-userlist').then((m) => m.agentUserlist)),
+  later('agent-userinfo', false, () => import('./team/agent-userinfo').then((m) => m.agentUserinfo)),
+  later('agent-setpercent', false, () => import('./team/agent-setpercent').then((m) => m.agentSetpercent)),
+  later('agent-givequtos', false, () => import('./team/agent-givequtos').then((m) => m.agentGivequtos)),
+  later('agent-recharge', false, () => import('./team/agent-recharge').then((m) => m.agentRecharge)),
+  later('agent-profit', false, () => import('./team/agent-profit').then((m) => m.agentProfit)),
+  later('agent-online', false, () => import('./team/agent-online').then((m) => m.agentOnline)),
   later('bet-ssc-main', false, () => import('./betting/bet-ssc-main').then((m) => m.betSscMain)),
   later('bet-11x5-main', false, () => import('./betting/bet-11x5-main').then((m) => m.bet11x5Main)),
   later('bet-pk10-main', false, () => import('./betting/bet-pk10-main').then((m) => m.betPk10Main)),

@@ -21,3 +21,9 @@ export const alert = (text: string, title?: string): Promise<void> => controls()
 
 export const pickOne = <V>(items: Controls.PickItem<V>[], selected?: V): Promise<V | null> =>
   controls().then((c) => c.pickOne(items, selected));
+
+export const confirm = (text: string, title: string, buttons: string[]): Promise<number> =>
+  controls().then((c) => c.confirm(text, title, buttons));
+
+export const pickDate = (options?: Parameters<typeof Controls.pickDate>[0]): Promise<string | null> =>
+  controls().then((c) => c.pickDate(options));
