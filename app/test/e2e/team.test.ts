@@ -87,7 +87,7 @@ describe('an agent and his team', () => {
       '--balance',
       '5000',
     ]);
-    await rig.server.ops(['quota:add', '--username', boss.username, '--level', '1950', '--count', '2']);
+    await rig.server.ops(['quota:give', '--username', boss.username, '--level', '1950', '--count', '2']);
     const { page, errors, posts } = await loggedIn(boss.username, boss.password);
 
     // Transfers ask for the fund password: the agent sets his first.
@@ -157,7 +157,7 @@ describe('an agent and his team', () => {
     const setpercent = screen(page, 'agent-setpercent');
     await setpercent.getByPlaceholder('请输入用户奖级，如1940').fill('1950');
     await setpercent.getByRole('button', { name: '确定' }).click();
-    const question = page.locator('ion-alert');
+    const question = page.locator('ion-alert', { hasText: '调点' });
     await question.waitFor();
     expect(await question.locator('.alert-title').textContent()).toBe('调点');
     expect(await question.locator('.alert-message').textContent()).toBe(
