@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { loggedInPhone, serverAndBrowser, startServer, type LoggedInPhone, type RunningServer } from './support';
+import {
+  loggedInPhone,
+  pickOption,
+  serverAndBrowser,
+  startServer,
+  type LoggedInPhone,
+  type RunningServer,
+} from './support';
 
 // Every lottery on sale all day, a new issue every 30 seconds; only 天津时时彩 sells for one hour
 // that begins two hours from now (on UTC), so that it has nothing on sale while the tests run.
@@ -416,22 +423,7 @@ describe('betting', () => {
     await p.page.getByLabel('菜单').click();
     await p.page.waitForTimeout(350);
     await p.page.locator('[data-screen=index-menu]').getByRole('button', { name: '设置资金模式', exact: true }).click();
-    const column = p.page.locator('ion-modal ion-picker-column');
-    const option = column.locator('ion-picker-column-option', { hasText: '2角' });
-    await option.click();
-    const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
-    await expect
-      .poll(() =>
-        column.evaluate(
-          (c, v) =>
-            (c as HTMLIonPickerColumnElement).value === v &&
-            c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-          value,
-        ),
-      )
-      .toBe(true);
-    await p.page.locator('ion-modal ion-button', { hasText: '确定' }).click();
-    await p.page.locator('ion-modal').waitFor({ state: 'detached' });
+    await pickOption(p.page, '2角');
     await p.page.mouse.click(340, 300); // the shell's mask closes the menu
     await p.page.waitForTimeout(350);
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone } from './support';
+import { launchBrowser, phone, settleOn } from './support';
 
 const configFile = fileURLToPath(new URL('../platform/vite.config.ts', import.meta.url));
 
@@ -115,33 +115,16 @@ describe('dialogs', () => {
 });
 
 describe('pickers', () => {
-  /** Taps an option and waits until its column has settled on it. */
-  async function choose(column: Locator, text: string) {
-    const option = column.locator('ion-picker-column-option', { hasText: text });
-    await option.click();
-    const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
-    await expect
-      .poll(() =>
-        column.evaluate(
-          (c, v) =>
-            (c as HTMLIonPickerColumnElement).value === v &&
-            c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-          value,
-        ),
-      )
-      .toBe(true);
-  }
-
   it('pickOne gives the chosen value', async () => {
     await tap('pickOne');
-    await choose(page.locator('ion-modal ion-picker-column'), '充值');
+    await settleOn(page.locator('ion-modal ion-picker-column'), '充值');
     await expect(logged('pickOne', () => sheetButton('确定').click())).resolves.toBe('pickOne 2');
   });
 
   it('pickTwo refills the linked second column and gives both items', async () => {
     await tap('pickTwo');
     const columns = page.locator('ion-modal ion-picker-column');
-    await choose(columns.nth(0), '浙江');
+    await settleOn(columns.nth(0), '浙江');
     await expect.poll(() => columns.nth(1).locator('ion-picker-column-option').allTextContents()).toEqual(['杭州']);
     await expect(logged('pickTwo', () => sheetButton('确定').click())).resolves.toBe('pickTwo ["浙江","杭州"]');
   });

@@ -1,7 +1,14 @@
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import { ALL_DAY_SCHEDULES, logInByHand, loginMessage, loginScreen, phone, serverAndBrowser } from './support';
+import {
+  ALL_DAY_SCHEDULES,
+  logInByHand,
+  loginMessage,
+  loginScreen,
+  phone,
+  serverAndBrowser,
+  pickOption,
+} from './support';
 
 // The platform's days are the phone's days here, so that "today" on the screen is the server's today.
 const rig = serverAndBrowser({
@@ -46,26 +53,6 @@ async function loggedIn(username: string, password: string) {
   return { page, errors, posts };
 }
 
-/** Taps an option of the open one-column picker, waits until it has settled there, and confirms. */
-async function pick(page: Page, text: string) {
-  const column = page.locator('ion-modal ion-picker-column');
-  const option = column.locator('ion-picker-column-option', { hasText: text });
-  await option.click();
-  const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
-  await expect
-    .poll(() =>
-      column.evaluate(
-        (c, v) =>
-          (c as HTMLIonPickerColumnElement).value === v &&
-          c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-        value,
-      ),
-    )
-    .toBe(true);
-  await page.locator('ion-modal ion-button', { hasText: '确定' }).click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-}
-
 const dayText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -102,7 +89,7 @@ describe('the fund ledger', () => {
     const typeButton = s.locator('.ledger-filter').nth(1);
     await expect(typeButton.getAttribute('class')).resolves.not.toContain('chosen');
     await typeButton.click();
-    await pick(page, '管理充值');
+    await pickOption(page, '管理充值');
     await expect.poll(headings).toEqual(['管理充值：￥100.000']);
     await expect(typeButton.textContent()).resolves.toContain('管理充值');
     await expect(typeButton.getAttribute('class')).resolves.toContain('chosen');

@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loggedInPhone, startServer, type RunningServer } from './support';
+import { launchBrowser, loggedInPhone, startServer, type RunningServer, pickOption } from './support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,26 +28,6 @@ async function openMenu(page: Page) {
   await page.getByLabel('菜单').click();
   await page.waitForTimeout(350);
   expect(await shellOffset(page)).toBeGreaterThan(200);
-}
-
-/** Taps an option of the open picker, waits until its column has settled there, and confirms. */
-async function pick(page: Page, text: string) {
-  const column = page.locator('ion-modal ion-picker-column');
-  const option = column.locator('ion-picker-column-option', { hasText: text });
-  await option.click();
-  const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
-  await expect
-    .poll(() =>
-      column.evaluate(
-        (c, v) =>
-          (c as HTMLIonPickerColumnElement).value === v &&
-          c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-        value,
-      ),
-    )
-    .toBe(true);
-  await page.locator('ion-modal ion-button', { hasText: '确定' }).click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
 const probes = (posts: string[]) => posts.filter((p) => p === '/user/authbankword').length;
@@ -89,14 +69,14 @@ describe('the side menu', () => {
     await expect
       .poll(() => page.locator('ion-modal ion-picker-column-option').allTextContents())
       .toEqual(['2元', '2角', '2分', '2厘', '1元', '1角', '1分', '1厘']);
-    await pick(page, '2角');
+    await pickOption(page, '2角');
     expect([await kv(page, 'betzjmsvalue'), await kv(page, 'betzjmstext')]).toEqual(['0.2', '2角']);
 
     await entry(page, '切换线路').click();
     await expect
       .poll(() => page.locator('ion-modal ion-picker-column-option').allTextContents())
       .toEqual(['线路1', '线路2', '线路3']);
-    await pick(page, '线路2');
+    await pickOption(page, '线路2');
     expect(await kv(page, 'host')).toBe('http://b.example.com');
     await page.context().close();
   });

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -194,4 +194,28 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
+}
+
+/** Taps an option of a picker column and waits until the column has settled on it (its scroll ends there). */
+export async function settleOn(column: Locator, text: string): Promise<void> {
+  const option = column.locator('ion-picker-column-option', { hasText: text });
+  await option.click();
+  const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
+  await expect
+    .poll(() =>
+      column.evaluate(
+        (c, v) =>
+          (c as HTMLIonPickerColumnElement).value === v &&
+          c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
+        value,
+      ),
+    )
+    .toBe(true);
+}
+
+/** Takes the option with this text in the open one-column picker, and confirms it. */
+export async function pickOption(page: Page, text: string): Promise<void> {
+  await settleOn(page.locator('ion-modal ion-picker-column'), text);
+  await page.locator('ion-modal ion-button', { hasText: '确定' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loginMessage, loginScreen, logInByHand, phone, serverAndBrowser } from './support';
+import { loginMessage, loginScreen, logInByHand, phone, serverAndBrowser, pickOption } from './support';
 
 const salt = 'TeamWalkSalt0123456789';
 const rig = serverAndBrowser({ SIGNING_SALT: salt });
@@ -42,22 +42,7 @@ async function back(page: Page, name: string): Promise<void> {
 /** Opens a picker from its row and takes the option with this text. */
 async function pick(page: Page, row: string, name: string, text: string): Promise<void> {
   await screen(page, name).locator('.funds-pick', { hasText: row }).click();
-  const column = page.locator('ion-modal ion-picker-column');
-  const option = column.locator('ion-picker-column-option', { hasText: text });
-  await option.click();
-  const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
-  await expect
-    .poll(() =>
-      column.evaluate(
-        (c, v) =>
-          (c as HTMLIonPickerColumnElement).value === v &&
-          c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-        value,
-      ),
-    )
-    .toBe(true);
-  await page.locator('ion-modal ion-button', { hasText: '确定' }).click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await pickOption(page, text);
 }
 
 const rowValue = (page: Page, name: string, label: string) =>
