@@ -196,19 +196,30 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page, errors };
 }
 
-/** Taps an option of a picker column and waits until the column has settled on it (its scroll ends there). */
+/**
+ * Taps an option of a picker column and waits until the column has settled on it (its scroll ends
+ * there). A tap while the picker is still sliding in can be lost, so it is tapped again until the
+ * column holds it.
+ */
 export async function settleOn(column: Locator, text: string): Promise<void> {
   const option = column.locator('ion-picker-column-option', { hasText: text });
-  await option.click();
   const value = await option.evaluate((o) => (o as HTMLIonPickerColumnOptionElement).value);
+  const settled = () =>
+    column.evaluate(
+      (c, v) =>
+        (c as HTMLIonPickerColumnElement).value === v &&
+        c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
+      value,
+    );
+  await option.click();
   await expect
-    .poll(() =>
-      column.evaluate(
-        (c, v) =>
-          (c as HTMLIonPickerColumnElement).value === v &&
-          c.querySelector<HTMLIonPickerColumnOptionElement>('.option-active')?.value === v,
-        value,
-      ),
+    .poll(
+      async () => {
+        if (await settled()) return true;
+        await option.click();
+        return false;
+      },
+      { intervals: [300, 500, 1000] },
     )
     .toBe(true);
 }
