@@ -219,7 +219,7 @@ export async function settleOn(column: Locator, text: string): Promise<void> {
         await option.click();
         return false;
       },
-      { intervals: [300, 500, 1000] },
+      { interval: 400 },
     )
     .toBe(true);
 }
