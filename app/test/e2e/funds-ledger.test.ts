@@ -1,14 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
-import {
-  ALL_DAY_SCHEDULES,
-  logInByHand,
-  loginMessage,
-  loginScreen,
-  phone,
-  serverAndBrowser,
-  pickOption,
-} from './support';
+import { ALL_DAY_SCHEDULES, dayText, loggedInNotingPosts, loginScreen, pickOption, serverAndBrowser } from './support';
 
 // The platform's days are the phone's days here, so that "today" on the screen is the server's today.
 const rig = serverAndBrowser({
@@ -39,22 +31,7 @@ async function as(username: string, password: string) {
   return { token, call };
 }
 
-/** A phone logged in by hand; every POST noted as its path and form. */
-async function loggedIn(username: string, password: string) {
-  const { page, errors } = await phone(rig.browser);
-  const posts: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`.trim());
-  });
-  await page.goto(`${rig.server.origin}/app/`);
-  await loginMessage(page).filter({ hasText: '测速完成' }).waitFor();
-  await logInByHand(page, username, password);
-  await loginScreen(page).waitFor({ state: 'detached' });
-  return { page, errors, posts };
-}
-
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const loggedIn = (username: string, password: string) => loggedInNotingPosts(rig, username, password);
 
 describe('the fund ledger', () => {
   beforeAll(async () => {

@@ -230,3 +230,21 @@ export async function pickOption(page: Page, text: string): Promise<void> {
   await page.locator('ion-modal ion-button', { hasText: '确定' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
+
+/** A fresh phone of the rig logged in by hand, every POST it sends noted as its path and form. */
+export async function loggedInNotingPosts(rig: SharedRig, username: string, password: string) {
+  const { page, errors } = await phone(rig.browser);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`.trim());
+  });
+  await page.goto(`${rig.server.origin}/app/`);
+  await loginMessage(page).filter({ hasText: '测速完成' }).waitFor();
+  await logInByHand(page, username, password);
+  await loginScreen(page).waitFor({ state: 'detached' });
+  return { page, errors, posts };
+}
+
+/** A date as the phone's pickers show it: yyyy-MM-dd in the phone's own zone. */
+export const dayText = (d: Date): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

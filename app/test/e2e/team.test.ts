@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loginMessage, loginScreen, logInByHand, phone, serverAndBrowser, pickOption } from './support';
+import { dayText, loggedInNotingPosts, loginScreen, pickOption, serverAndBrowser } from './support';
 
 const salt = 'TeamWalkSalt0123456789';
 const rig = serverAndBrowser({ SIGNING_SALT: salt });
@@ -9,18 +9,7 @@ const rig = serverAndBrowser({ SIGNING_SALT: salt });
 const boss = { username: 'boss', password: 'boss_pw_1', fund: 'boss_fund_1' };
 const sub = { username: 'xiaoli', password: 'xiaoli_pw_1' };
 
-async function loggedIn(username: string, password: string) {
-  const { page, errors } = await phone(rig.browser);
-  const posts: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST') posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`.trim());
-  });
-  await page.goto(`${rig.server.origin}/app/`);
-  await loginMessage(page).filter({ hasText: '测速完成' }).waitFor();
-  await logInByHand(page, username, password);
-  await loginScreen(page).waitFor({ state: 'detached' });
-  return { page, errors, posts };
-}
+const loggedIn = (username: string, password: string) => loggedInNotingPosts(rig, username, password);
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
 
@@ -49,9 +38,6 @@ const rowValue = (page: Page, name: string, label: string) =>
   screen(page, name).locator('.funds-row', { hasText: label }).locator('.team-value, input').first();
 const rowTitles = (page: Page, name: string) =>
   screen(page, name).locator('.record-lines > span:first-child').allTextContents();
-const dayText = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
 async function openTeam(page: Page): Promise<void> {
   await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
   await page.getByRole('button', { name: '团队管理' }).click();
