@@ -71,11 +71,17 @@ describe('the login session across screens', () => {
     const token = await sessionOf(page);
     // Once the tabs, which load their code after the login, have had their first answers.
     await expect.poll(() => page.locator('[data-screen=mine] .records-name').textContent()).toBe('demo');
+    await page.locator('.lobby .lottery', { hasText: '翠岭分分彩' }).click();
+    const s = page.locator('[data-screen=bet-ssc-main]');
+    await expect.poll(() => s.locator('.currentIssue').textContent()).toMatch(/\d{8}/);
     await setPassword('changed123');
     try {
+      // Whichever request meets the ended session first (the clock's poll, a tab's refresh), its
+      // renewal fails on the new password.
       await post('/user/logout', token);
-      await page.locator('.lobby .lottery', { hasText: '翠岭分分彩' }).click();
-      await expect.poll(() => page.locator('ion-alert').textContent()).toContain('用户名或密码错误');
+      await expect
+        .poll(() => page.locator('ion-alert').textContent(), { timeout: 15000 })
+        .toContain('用户名或密码错误');
       await page.locator('ion-alert button').click();
       const relogin = page.locator('[data-screen=login]');
       await relogin.waitFor();
@@ -85,8 +91,6 @@ describe('the login session across screens', () => {
       await relogin.getByRole('button', { name: '立即登录' }).click();
       await relogin.waitFor({ state: 'detached' });
 
-      const s = page.locator('[data-screen=bet-ssc-main]');
-      await expect.poll(() => s.locator('.currentIssue').textContent()).toMatch(/\d{8}/);
       await expect
         .poll(async () => seconds(await s.locator('.countDown').textContent()), { timeout: 15000 })
         .toBeGreaterThan(3);
