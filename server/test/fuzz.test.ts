@@ -126,6 +126,7 @@ const path = fc.oneof(
     '/lottery/allinfo',
     '/lottery/codehistory',
     '/action/newbet',
+    '/action/newbets',
     '/user/orders',
     '/user/tracescheme',
     '/user/traceorders',

@@ -159,6 +159,7 @@ function checkBet(deps: OrderDeps, input: BetInput, now: number): CheckedBet | R
 
 const paused = (bet: CheckedBet) => refuse('closed', `第${bet.issue}期暂停销售，请稍后再投注`);
 const short = (bet: CheckedBet) => refuse('balance', `余额不足，本次投注需要${formatYuan(bet.cost)}元`);
+const shortOfTotal = (total: number) => refuse('balance', `余额不足，本次投注共需要${formatYuan(total)}元`);
 
 function placed(bet: CheckedBet, id: number): PlacedOrder {
   return { id, oid: orderId(bet.issue, id), zs: bet.zs, cost: bet.cost };
@@ -229,39 +230,99 @@ export async function placeOrder(
   const now = nowSeconds(deps.clock);
   const bet = checkBet(deps, input, now);
   if (isRefusal(bet)) return bet;
+  return inTransaction(db, (trx) => storeBet(trx, deps, accountId, bet, now));
+}
+
+/**
+ * A checked bet stored in the caller's transaction: its place in the account's pace, its issue's
+ * time, the order, and its cost frozen with the ledger line. A refusal may leave some of it done:
+ * the caller's transaction must roll back.
+ */
+async function storeBet(
+  trx: Db,
+  deps: OrderDeps,
+  accountId: number,
+  bet: CheckedBet,
+  now: number,
+): Promise<PlacedOrder | Refusal> {
+  const paced = await paceOrder(trx, deps, accountId);
+  if (isRefusal(paced)) return paced;
+  // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
+  const stored = await findIssue(trx, bet.lid, bet.issue);
+  if (stored !== undefined && stored.draw_at !== bet.drawAt) return paused(bet);
+  const id = await insertOrder(trx, {
+    account_id: accountId,
+    lid: bet.lid,
+    issue: bet.issue,
+    wfid: bet.wfid,
+    code: bet.code,
+    zs: bet.zs,
+    zjms: bet.unit,
+    bs: bet.bs,
+    cost: bet.cost,
+    type: 0,
+    scheme_id: null,
+    created_at: now,
+    settled_at: null,
+  });
+  const order = placed(bet, id);
+  const moved = await applyMovement(trx, {
+    accountId,
+    type: MovementType.betFreeze,
+    amount: bet.cost,
+    balanceDelta: -bet.cost,
+    frozenDelta: bet.cost,
+    ref: order.oid,
+    at: now,
+  });
+  if (isRefusal(moved)) return short(bet);
+  return order;
+}
+
+/** The most orders one basket may carry. */
+export const MAX_BASKET_ORDERS = 100;
+export const EMPTY_BASKET = refuse('invalid', '号码篮是空的，请先添加投注');
+export const BASKET_TOO_LONG = refuse('invalid', `号码篮最多${MAX_BASKET_ORDERS}注`);
+
+/** A refusal of one entry of a basket, numbered from 1 as the basket lists it. */
+export function entryRefusal(entry: number, refusal: Refusal): Refusal {
+  return refuse(refusal.err, `第${entry}注：${refusal.info}`);
+}
+
+/**
+ * Places a basket of orders as one: each checked and stored exactly as placeOrder does it, in one
+ * transaction, so that either every order is placed or, when any entry is refused (the balance
+ * running out on the way included), none is. A refusal names the entry.
+ */
+export async function placeOrders(
+  db: Db,
+  deps: OrderDeps,
+  accountId: number,
+  inputs: readonly BetInput[],
+): Promise<PlacedOrder[] | Refusal> {
+  if (inputs.length === 0) return EMPTY_BASKET;
+  if (inputs.length > MAX_BASKET_ORDERS) return BASKET_TOO_LONG;
+  const now = nowSeconds(deps.clock);
+  const bets: CheckedBet[] = [];
+  for (const [i, input] of inputs.entries()) {
+    const bet = checkBet(deps, input, now);
+    if (isRefusal(bet)) return entryRefusal(i + 1, bet);
+    bets.push(bet);
+  }
+  const total = bets.reduce((sum, bet) => sum + bet.cost, 0);
+  if (!Number.isSafeInteger(total)) return refuse('invalid', '投注金额过大');
   return inTransaction(db, async (trx) => {
-    const paced = await paceOrder(trx, deps, accountId);
-    if (isRefusal(paced)) return paced;
-    // The same number stored for another time: an issue of an earlier schedule, already drawn or due.
-    const stored = await findIssue(trx, bet.lid, bet.issue);
-    if (stored !== undefined && stored.draw_at !== bet.drawAt) return paused(bet);
-    const id = await insertOrder(trx, {
-      account_id: accountId,
-      lid: bet.lid,
-      issue: bet.issue,
-      wfid: bet.wfid,
-      code: bet.code,
-      zs: bet.zs,
-      zjms: bet.unit,
-      bs: bet.bs,
-      cost: bet.cost,
-      type: 0,
-      scheme_id: null,
-      created_at: now,
-      settled_at: null,
-    });
-    const order = placed(bet, id);
-    const moved = await applyMovement(trx, {
-      accountId,
-      type: MovementType.betFreeze,
-      amount: bet.cost,
-      balanceDelta: -bet.cost,
-      frozenDelta: bet.cost,
-      ref: order.oid,
-      at: now,
-    });
-    if (isRefusal(moved)) return short(bet);
-    return order;
+    const orders: PlacedOrder[] = [];
+    for (const [i, bet] of bets.entries()) {
+      const order = await storeBet(trx, deps, accountId, bet, now);
+      if (isRefusal(order)) {
+        // The entry the balance ran out on is named, with what the whole basket needs.
+        const reason = order.err === 'balance' ? shortOfTotal(total) : order;
+        return entryRefusal(i + 1, reason);
+      }
+      orders.push(order);
+    }
+    return orders;
   });
 }
 

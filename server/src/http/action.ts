@@ -3,8 +3,18 @@ import { nowSeconds } from '../clock';
 import { FROZEN, mayMoveMoney } from '../domain/account-state';
 import { cancelScheme, createScheme, MAX_CHASE_ISSUES } from '../domain/chases';
 import { calendarsOf } from '../domain/lottery';
-import { MAX_CODE_LENGTH, placeOrderInSession, type OrderDeps } from '../domain/orders';
-import { isRefusal } from '../domain/refusal';
+import {
+  BASKET_TOO_LONG,
+  EMPTY_BASKET,
+  entryRefusal,
+  MAX_BASKET_ORDERS,
+  MAX_CODE_LENGTH,
+  placeOrderInSession,
+  placeOrders,
+  type BetInput,
+  type OrderDeps,
+} from '../domain/orders';
+import { isRefusal, refuse, type Refusal } from '../domain/refusal';
 import { TIMEOUT } from '../domain/sessions';
 import { cancelOrder } from '../domain/settlement';
 import { countOrder } from '../metrics';
@@ -22,6 +32,33 @@ const betFields = {
   bs: { label: '倍数', max: 6 },
   code: { label: '投注号码', max: MAX_CODE_LENGTH },
 };
+
+/** A basket's orders travel as one field, a JSON array of objects with the bet's fields. */
+const basketFields = { orders: { label: '号码篮', max: MAX_BASKET_ORDERS * (MAX_CODE_LENGTH + 100) } };
+
+/** The orders of a basket, each of the single bet's shape; a refusal names the entry it is about. */
+function readBasket(text: string): BetInput[] | Refusal {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return refuse('invalid', '号码篮格式不正确');
+  }
+  if (!Array.isArray(list)) return refuse('invalid', '号码篮格式不正确');
+  // Told before any entry is read: a list of a million entries is not read through.
+  if (list.length === 0) return EMPTY_BASKET;
+  if (list.length > MAX_BASKET_ORDERS) return BASKET_TOO_LONG;
+  const inputs: BetInput[] = [];
+  for (const [i, entry] of list.entries()) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      return entryRefusal(i + 1, refuse('invalid', '投注格式不正确'));
+    }
+    const fields = readFields(entry, betFields);
+    if (isRefusal(fields)) return entryRefusal(i + 1, fields);
+    inputs.push(fields);
+  }
+  return inputs;
+}
 
 // A scheme's issues travel as "issue:multiplier" pairs joined by ",".
 const schemeFields = {
@@ -53,6 +90,23 @@ export function registerActionRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (placed === TIMEOUT) return replyRecord(placed);
     countOrder(placed);
     if (isRefusal(placed)) return replyRecord(placed);
+    return success('投注成功！');
+  });
+
+  app.post('/action/newbets', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    if (!mayMoveMoney(session.state)) return replyRecord(FROZEN);
+    const fields = readFields(request.body, basketFields);
+    if (isRefusal(fields)) return replyRecord(fields);
+    const inputs = readBasket(fields.orders);
+    if (isRefusal(inputs)) return replyRecord(inputs);
+    const placed = await placeOrders(ctx.db, deps, session.accountId, inputs);
+    if (isRefusal(placed)) {
+      countOrder(placed);
+      return replyRecord(placed);
+    }
+    for (const order of placed) countOrder(order);
     return success('投注成功！');
   });
 
