@@ -14,6 +14,8 @@ import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { announceMoneyMoved } from '../records/money-moved';
 import './betting.css';
+import { createBasket } from './bet-basket';
+import { entriesOf } from './basket-model';
 import {
   amountText,
   betAcceptedText,
@@ -142,6 +144,26 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   clockView = clock.view();
 
   const shake = createShakeDetector(() => handshake());
+
+  const basket = createBasket({
+    lid,
+    request,
+    currentIssue: () => clock.currentIssue(),
+    take: () =>
+      bet.zs === 0
+        ? []
+        : entriesOf(
+            { lid, wfid: bet.wfid, code: bet.codes, zs: bet.zs, zjms: String(config.bet.zjmsvalue), bs: bet.bs },
+            family.positionSplit === true,
+            tabName,
+          ),
+    clearSelection: () => clear(),
+    alert: (text) => void alert(text, ''),
+    toast: (text) => toastAboveFooter(text),
+    waiting,
+    redraw: () => view(),
+    placed: () => announceMoneyMoved(ctx),
+  });
 
   // --- the views --------------------------------------------------------------------------------
 
@@ -448,6 +470,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
             </button>
             <div class="bet-select-bs">${bsBox}<span>倍</span></div>
           </div>
+          ${basket.template()}
           <div class="bet-actions">
             <button class="bet-clear" @click=${clear}>清空</button>
             <div class="bet-summary">
@@ -496,6 +519,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
     dispose() {
       stopMotion?.();
       clock.stop();
+      basket.dispose();
       // Replies to a closed screen are dropped; the indicator they would have closed goes with it.
       if (ordersPending > 0) waiting.close();
     },

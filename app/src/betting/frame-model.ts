@@ -16,10 +16,13 @@ export const bsMax = 99999;
 /** The amount of `zs` bets at a unit value and a multiplier, with exactly three decimals and "元". */
 export function amountText(zs: number, unit: number | string, bs: number): string {
   // Counted in whole thousandths: 5 bets at 0.02 are 0.100, not 0.09999….
-  const thousandths = BigInt(zs) * BigInt(unitThousandths(Number(unit))) * BigInt(bs);
-  const yuan = thousandths / 1000n;
+  return moneyText(BigInt(zs) * BigInt(unitThousandths(Number(unit))) * BigInt(bs));
+}
+
+/** An amount in thousandths of a yuan as the frame writes money: three decimals and "元". */
+export function moneyText(thousandths: bigint): string {
   const rest = (thousandths % 1000n).toString().padStart(3, '0');
-  return `${yuan}.${rest}元`;
+  return `${thousandths / 1000n}.${rest}元`;
 }
 
 /** The unit-mode button's label after "切换资金模式". */
@@ -42,7 +45,7 @@ export const positionsWfid = '1000';
  * The orders one confirm sends. With the position split, a 定位胆 code "35||||7" becomes one order
  * per position that holds numbers: 1001 (万) with 35 and 1401 (个) with 7.
  */
-export function ordersFor(fields: OrderFields, split: boolean): OrderFields[] {
+export function ordersFor<T extends Pick<OrderFields, 'wfid' | 'code'>>(fields: T, split: boolean): T[] {
   if (!split || fields.wfid !== positionsWfid) return [fields];
   return positionSplit(fields.code).map((order) => ({ ...fields, ...order }));
 }
