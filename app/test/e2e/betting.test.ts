@@ -435,6 +435,99 @@ describe('betting', () => {
   });
 });
 
+describe('the number basket', () => {
+  const basket = (s: Locator) => ({
+    rows: () => s.locator('.bet-basket-entry').allInnerTexts(),
+    total: async () => [
+      await s.locator('.basket-total-zs').textContent(),
+      await s.locator('.basket-total-amount').textContent(),
+    ],
+  });
+  const addToBasket = (s: Locator) => s.getByRole('button', { name: '添加到号码篮' }).click();
+  const row = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+  async function confirmBasket(p: Phone, s: Locator) {
+    const before = p.toasts.length;
+    await s.getByRole('button', { name: '确认投注' }).click();
+    await expect.poll(() => p.toasts.length - before).toBe(1);
+    return p.toasts.at(-1);
+  }
+
+  it('collects selections of two play types, drops one, and places the rest in one request', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const five = cells(s, '5001');
+    expect(await s.getByRole('button', { name: '确认投注' }).isDisabled()).toBe(true);
+
+    for (const c of [0, 1, 2, 3, 4]) await tap(five.nth(c), ['1']);
+    await addToBasket(s);
+    // Put aside like a placed bet: the view is empty again.
+    expect(await summary(s)).toEqual({ codes: '', zs: '0', amount: '0.000元' });
+    expect(await selected(five.nth(0))).toEqual([]);
+
+    await s.locator('ion-segment-button', { hasText: '前三直选复式' }).click();
+    const three = cells(s, '3001');
+    await tap(three.nth(0), ['2', '3']);
+    await tap(three.nth(1), ['4']);
+    await tap(three.nth(2), ['5']);
+    await addToBasket(s);
+
+    await s.locator('ion-segment-button', { hasText: '五星直选复式' }).click();
+    await tapFiveStar(five);
+    await s.locator('.bet-select-bs input').fill('2');
+    await addToBasket(s);
+
+    expect((await basket(s).rows()).map(row)).toEqual([
+      '1. 五星直选复式 1|1|1|1|1 1注 2.000元 ×',
+      '2. 前三直选复式 23|4|5 2注 4.000元 ×',
+      '3. 五星直选复式 12|3|456|7|89 12注 48.000元 ×',
+    ]);
+    expect(await basket(s).total()).toEqual(['15', '54.000元']);
+
+    await s.getByRole('button', { name: '删除第2注' }).click();
+    expect((await basket(s).rows()).map(row)).toEqual([
+      '1. 五星直选复式 1|1|1|1|1 1注 2.000元 ×',
+      '2. 五星直选复式 12|3|456|7|89 12注 48.000元 ×',
+    ]);
+    expect(await basket(s).total()).toEqual(['13', '50.000元']);
+
+    await onSale(s);
+    expect(await confirmBasket(p, s)).toBe('投注成功！');
+    expect(await basket(s).rows()).toEqual([]);
+    expect(await basket(s).total()).toEqual(['0', '0.000元']);
+    expect(p.posts.filter((path) => path.startsWith('/action/newbet'))).toEqual(['/action/newbets']);
+
+    const [second, first] = await ordersOfDemo();
+    expect([first, second].map((o) => [o!.Lid, o!.Wfid, o!.Code, o!.Cost])).toEqual([
+      [11, '5001', '1|1|1|1|1', 2],
+      [11, '5001', '12|3|456|7|89', 48],
+    ]);
+    expect(first!.Issue).toBe(second!.Issue);
+    expect(p.errors).toEqual([]);
+    await p.page.context().close();
+  });
+
+  it('keeps the basket when the server refuses one entry, places nothing, and names the entry', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const five = cells(s, '5001');
+    for (const c of [0, 1, 2, 3, 4]) await tap(five.nth(c), ['1']);
+    await addToBasket(s);
+    // More than the demo account holds.
+    await tapFiveStar(five);
+    await s.locator('.bet-select-bs input').fill('99999');
+    await addToBasket(s);
+    const rows = await basket(s).rows();
+    const before = await ordersOfDemo();
+
+    await onSale(s);
+    expect(await confirmBasket(p, s)).toBe('第2注：余额不足，本次投注共需要2399978.000元');
+    expect(await basket(s).rows()).toEqual(rows);
+    expect(await ordersOfDemo()).toEqual(before);
+    await p.page.context().close();
+  });
+});
+
 describe('an expired session', () => {
   let short: RunningServer;
 
