@@ -112,7 +112,7 @@ describe('/action/newbets', () => {
     ['101 entries', JSON.stringify(Array.from({ length: 101 }, () => ({}))), '号码篮最多100注'],
   ])('refuses %s clearly', async (_name, orders, info) => {
     const before = await books();
-    const body = orders === undefined ? {} : { orders };
+    const body: Record<string, string> = orders === undefined ? {} : { orders };
     expect((await post(server, '/action/newbets', body, token)).json()).toEqual({ err: 'invalid', info });
     expect(await books()).toEqual(before);
   });
