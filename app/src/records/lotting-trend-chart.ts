@@ -12,6 +12,7 @@ import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { ball, die, plainNumber } from './draw-view';
 import { firstLoadMs, trendRows, type TrendRow } from './lotting-model';
+import { trendOmission } from './trend-omission';
 
 const HISTORY_COUNT = 50;
 const noDrawsText = '暂无开奖记录';
@@ -32,6 +33,7 @@ function chart(withFooter: boolean) {
     list.endLoadMore(true);
     const infinite = list.element.querySelector<HTMLElement & { disabled: boolean }>('ion-infinite-scroll');
     if (infinite) infinite.disabled = true;
+    const omission = trendOmission({ lid: Number(lid), list, emptyText: noDrawsText });
 
     function load() {
       request.call(
@@ -63,6 +65,7 @@ function chart(withFooter: boolean) {
         ),
         list.content,
       );
+      omission.update(rows, answered);
     }
 
     const bet = () => ctx.open(href, { params: { lid, name }, animation: entryAnimation(device), swipeBack: true });
@@ -73,6 +76,7 @@ function chart(withFooter: boolean) {
           <button class="bar-left" @click=${close}>${icons.back}<span>返回</span></button>
           <h1>${name}</h1>
         </header>
+        ${omission.tabs}
         <div class="trend-body"></div>
         ${
           withFooter && href
