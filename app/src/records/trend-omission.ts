@@ -1,7 +1,7 @@
 // The trend charts' second face: the omission figures of the draws the chart shows, one table per
 // place, behind a switch above the list. It shares the chart's pull list, so a pull refreshes both.
 import { omissionTable, type OmissionGroup } from '@lottery/rules';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { emptyState, loadingState } from '../core/list-state';
 import { el } from '../platform/controls';
 import type { PullList } from '../platform/lists';
@@ -51,12 +51,12 @@ function groupTable(group: OmissionGroup): TemplateResult {
   </section>`;
 }
 
-function figures(lid: number, rows: readonly TrendRow[]): TemplateResult {
+function figures(lid: number, rows: readonly TrendRow[]): TemplateResult | typeof nothing {
   const table = omissionTable(
     lid,
     rows.map((r) => r.numbers),
   );
-  if (!table) return html``;
+  if (!table) return nothing;
   return html`<p class="omission-note">
       <span>近${table.draws}期统计</span>
       <span><b class="hot">热</b> 出现次数最多</span>
