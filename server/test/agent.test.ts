@@ -281,6 +281,23 @@ describe('new accounts and levels', () => {
     expect(await call('/agent/nousedquota', {}, bobToken)).toEqual({ Percents: [], Count: [] });
   });
 
+  it('lists the quotas held per level, highest first; none held, an empty list', async () => {
+    expect(await ops('quota:give', '--username', 'alice', '--level', '1960', '--count', '3')).toMatchObject({
+      code: 0,
+    });
+    expect(await call('/agent/quotalist')).toEqual([
+      { Level: 1960, Percent: 0.98, Count: 3 },
+      { Level: 1950, Percent: 0.975, Count: 2 },
+    ]);
+    expect(await call('/agent/newuser', newUserFields('frank', 'abc12345', '1950'))).toMatchObject({ err: 'null' });
+    expect(await call('/agent/newuser', newUserFields('gina', 'abc12345', '1950'))).toMatchObject({ err: 'null' });
+    // A level used up is no longer listed.
+    expect(await call('/agent/quotalist')).toEqual([{ Level: 1960, Percent: 0.98, Count: 3 }]);
+    const bobToken = (await login(server, 'bob', 'bob-pw')).token!;
+    expect(await call('/agent/quotalist', {}, bobToken)).toEqual([]);
+    expect(await call('/agent/quotalist', {}, 'no-such-session')).toMatchObject({ err: 'timeout' });
+  });
+
   it('ops user:add gives the new account its quotas, or makes nothing when one is refused', async () => {
     const add = (name: string, quota: string) =>
       ops('user:add', '--username', name, '--password', 'pw-12345', '--level', '1990', '--quota', quota);

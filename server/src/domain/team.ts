@@ -236,6 +236,20 @@ export async function unusedQuotas(db: Db, agentId: number): Promise<UnusedQuota
   return { Percents: rows.map((row) => percentOf(row.level)), Count: rows.map((row) => Number(row.count)) };
 }
 
+export interface QuotaRecord {
+  Level: number;
+  /** The level as the wire carries levels, level / 2000. */
+  Percent: number;
+  /** How many of that level are held, not yet used. */
+  Count: number;
+}
+
+/** The quotas the account holds, one record per level, highest first. */
+export async function quotaList(db: Db, accountId: number): Promise<QuotaRecord[]> {
+  const rows = await listQuotas(db, accountId);
+  return rows.map((row) => ({ Level: row.level, Percent: percentOf(row.level), Count: Number(row.count) }));
+}
+
 /** Hands `count` of the agent's quotas of a level to a subordinate. */
 export async function giveQuotas(
   db: Db,
