@@ -409,11 +409,9 @@ describe('frozen accounts', () => {
     });
     expect(await dumpTables(server)).toEqual(before);
     expect((await ops('user:unfreeze', '--username', 'bob')).code).toBe(0);
-    expect(await call('/agent/givetochild', { cid: String(ids.bob), ctype: '2', amt: '10', ...proof() })).toMatchObject(
-      {
-        err: 'null',
-      },
-    );
+    const transfer = { cid: String(ids.bob), ctype: '2', amt: '10', ...proof() };
+    expect(await call('/agent/givetochild', transfer)).toMatchObject({ err: 'null' });
+    await expectAuditClean();
   });
 
   it('an account whose funds are frozen logs in but cannot bet, transfer or withdraw', async () => {
