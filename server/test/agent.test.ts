@@ -155,6 +155,12 @@ describe('hostile requests are refused whole', () => {
       /不足/,
     ],
     [
+      'a quota above the receiver’s own level',
+      '/agent/givequotatochild',
+      () => ({ uid: String(ids.bob), percent: '1950', count: '1' }),
+      /该用户的奖级1800低于1950/,
+    ],
+    [
       'a count of zero',
       '/agent/givequotatochild',
       () => ({ uid: String(ids.bob), percent: '1950', count: '0' }),
@@ -199,7 +205,10 @@ describe('hostile requests are refused whole', () => {
     ['a raise to 1950', '/agent/setchildpercent', () => ({ id: String(ids.bob), percent: '1950' })],
     ['a new account at 1950', '/agent/newuser', () => newUserFields('frank', 'abc12345', '1950')],
   ])('%s once every 1950 quota is given away', async (_name, url, fields) => {
-    expect(await call('/agent/givequotatochild', { uid: String(ids.bob), percent: '1950', count: '2' })).toMatchObject({
+    // One spent on an account at 1950, the other given to it.
+    expect(await call('/agent/newuser', newUserFields('gina', 'abc12345', '1950'))).toMatchObject({ err: 'null' });
+    const gina = String((await account('gina')).id);
+    expect(await call('/agent/givequotatochild', { uid: gina, percent: '1950', count: '1' })).toMatchObject({
       err: 'null',
     });
     const before = [await dumpTables(server), await quotas()];
@@ -244,17 +253,49 @@ describe('new accounts and levels', () => {
     expect(detail).toMatchObject({ Uname: 'bob', Percent: 0.975, State: 0, Balance: 0, Ltime: 0 });
   });
 
-  it('hands quotas to a subordinate, who can then use them', async () => {
+  it('hands quotas to a subordinate of that level, who can then use them', async () => {
     expect(await ops('quota:give', '--username', 'alice', '--level', '1960', '--count', '1')).toMatchObject({
       code: 0,
     });
     expect(await call('/agent/nousedquota')).toEqual({ Percents: [0.98, 0.975], Count: [1, 2] });
-    expect(await call('/agent/givequotatochild', { uid: String(ids.bob), percent: '1950', count: '2' })).toMatchObject({
+    expect(await call('/agent/setchildpercent', { id: String(ids.bob), percent: '1950' })).toMatchObject({
       err: 'null',
     });
+    expect(await call('/agent/givequotatochild', { uid: String(ids.bob), percent: '1950', count: '1' })).toMatchObject({
+      err: 'null',
+    });
+    // 1960 is above bob's own level: he keeps what he has, and alice hers.
+    const before = await quotas();
+    expect(await call('/agent/givequotatochild', { uid: String(ids.bob), percent: '1960', count: '1' })).toEqual({
+      err: 'quota',
+      info: '该用户的奖级1950低于1960，不能使用1960的配额',
+    });
+    expect(await quotas()).toEqual(before);
     expect(await call('/agent/nousedquota')).toEqual({ Percents: [0.98], Count: [1] });
     const bobToken = (await login(server, 'bob', 'bob-pw')).token!;
-    expect(await call('/agent/nousedquota', {}, bobToken)).toEqual({ Percents: [0.975], Count: [2] });
+    expect(await call('/agent/nousedquota', {}, bobToken)).toEqual({ Percents: [0.975], Count: [1] });
+    expect(await call('/agent/newuser', newUserFields('frank', 'abc12345', '1950'), bobToken)).toMatchObject({
+      err: 'null',
+    });
+    expect(await account('frank')).toMatchObject({ parent_id: ids.bob, level: 1950 });
+    expect(await call('/agent/nousedquota', {}, bobToken)).toEqual({ Percents: [], Count: [] });
+  });
+
+  it('lists the quotas held per level, highest first; none held, an empty list', async () => {
+    expect(await ops('quota:give', '--username', 'alice', '--level', '1960', '--count', '3')).toMatchObject({
+      code: 0,
+    });
+    expect(await call('/agent/quotalist')).toEqual([
+      { Level: 1960, Percent: 0.98, Count: 3 },
+      { Level: 1950, Percent: 0.975, Count: 2 },
+    ]);
+    expect(await call('/agent/newuser', newUserFields('frank', 'abc12345', '1950'))).toMatchObject({ err: 'null' });
+    expect(await call('/agent/newuser', newUserFields('gina', 'abc12345', '1950'))).toMatchObject({ err: 'null' });
+    // A level used up is no longer listed.
+    expect(await call('/agent/quotalist')).toEqual([{ Level: 1960, Percent: 0.98, Count: 3 }]);
+    const bobToken = (await login(server, 'bob', 'bob-pw')).token!;
+    expect(await call('/agent/quotalist', {}, bobToken)).toEqual([]);
+    expect(await call('/agent/quotalist', {}, 'no-such-session')).toMatchObject({ err: 'timeout' });
   });
 
   it('ops user:add gives the new account its quotas, or makes nothing when one is refused', async () => {
@@ -354,6 +395,23 @@ describe('frozen accounts', () => {
     expect((await login(server, 'alice', 'alice-pw')).reply).toMatchObject({ err: 'frozen' });
     expect((await ops('user:unfreeze', '--username', 'alice')).code).toBe(0);
     expect((await login(server, 'alice', 'alice-pw')).reply).toMatchObject({ err: 'null' });
+  });
+
+  it.each([
+    ['funds are frozen', '1'],
+    ['account is frozen', '2'],
+  ])('a transfer to a subordinate whose %s is refused, moving nothing', async (_name, state) => {
+    expect((await ops('user:freeze', '--username', 'bob', '--state', state)).code).toBe(0);
+    const before = await dumpTables(server);
+    expect(await call('/agent/givetochild', { cid: String(ids.bob), ctype: '2', amt: '10', ...proof() })).toEqual({
+      err: 'frozen',
+      info: '该用户的账户已被冻结，不能给其充值',
+    });
+    expect(await dumpTables(server)).toEqual(before);
+    expect((await ops('user:unfreeze', '--username', 'bob')).code).toBe(0);
+    const transfer = { cid: String(ids.bob), ctype: '2', amt: '10', ...proof() };
+    expect(await call('/agent/givetochild', transfer)).toMatchObject({ err: 'null' });
+    await expectAuditClean();
   });
 
   it('an account whose funds are frozen logs in but cannot bet, transfer or withdraw', async () => {

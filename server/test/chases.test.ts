@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { afterChaseOrderCancelled, afterChaseOrderSettled, SCHEME_STATE } from '../src/domain/chases';
+import { auditLedger } from '../src/domain/audit';
 import { applyMovement } from '../src/domain/funds';
 import { compressedCode, LARGE_CODE_LENGTH } from '../src/domain/orders';
 import { calendarsOf } from '../src/domain/lottery';
 import { tick } from '../src/domain/scheduler';
+import { setStateOfAccount } from '../src/domain/team';
 import { addAccount, build, login, post, type TestServer } from './helpers';
 
 // Lottery 11 (极速30秒) sells a new issue every 30 s; the harness clock starts at 17:00 in Shanghai.
@@ -235,6 +237,38 @@ describe('/action/newscheme', () => {
   it('answers "timeout" without a session', async () => {
     expect((await post(server, '/action/newscheme', scheme())).json().err).toBe('timeout');
   });
+});
+
+describe('an account frozen while its scheme runs', () => {
+  it.each([
+    ['funds frozen', 1],
+    ['account frozen', 2],
+  ])(
+    '%s: the issues that open meanwhile are not placed but given back; unfrozen, the chase goes on',
+    async (_name, state) => {
+      const { Id } = await newscheme(scheme({ issues: nextIssues(4) }));
+      expect(await setStateOfAccount(server.db, 'cora', state)).toBe(true);
+      await nextIssue();
+      await nextIssue();
+      expect(await orders()).toHaveLength(1);
+      expect((await schemeIssues(Id!)).map((i) => i.state)).toEqual([1, 2, 2, 0]);
+      const givenBack = (await movements()).filter((m) => m.type === 11);
+      expect(givenBack.map((m) => [m.amount, m.ref, m.note])).toEqual([
+        [2_000, `T${Id}`, '账户冻结，未能投注的追号期'],
+        [2_000, `T${Id}`, '账户冻结，未能投注的追号期'],
+      ]);
+      expect(await schemeRow(Id!)).toMatchObject({ state: SCHEME_STATE.running, frozen: 2_000, traced_count: 1 });
+      expect(await funds()).toEqual({ balance: 996_000, frozen: 4_000 });
+      await expectBooksAgree();
+
+      expect(await setStateOfAccount(server.db, 'cora', 0)).toBe(true);
+      await nextIssue();
+      expect(await orders()).toHaveLength(2);
+      expect(await schemeRow(Id!)).toMatchObject({ state: SCHEME_STATE.finished, frozen: 0, traced_count: 2 });
+      await expectBooksAgree();
+      expect((await auditLedger(server.db)).problems).toEqual([]);
+    },
+  );
 });
 
 describe('stop after a win', () => {

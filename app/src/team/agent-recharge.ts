@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { challenge, md5 } from '../core/digest';
 import { screenServices } from '../core/services';
+import { announceMoneyMoved } from '../records/money-moved';
 import { alert, pickOne, toast } from '../platform/controls-on-demand';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { transferCheck, transferTypes } from './team-model';
@@ -61,7 +62,11 @@ function create(ctx: ScreenContext<Config>) {
   ctx.self.setSwipeBack(true);
   return {
     onBack: () => (close(), true),
-    onClose: () => ctx.find('agent-userinfo')?.reload(),
+    onClose() {
+      ctx.find('agent-userinfo')?.reload();
+      // The agent's own balance moved too: the records tab's head shows it now, not at its next minute.
+      announceMoneyMoved(ctx);
+    },
   };
 }
 

@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { challenge, md5 } from '../../src/core/digest';
-import { ALL_DAY_SCHEDULES, dayText, loggedInNotingPosts, loginScreen, pickOption, serverAndBrowser } from './support';
+import { md5 } from '../../src/core/digest';
+import {
+  accountCalls,
+  ALL_DAY_SCHEDULES,
+  dayText,
+  loggedInNotingPosts,
+  loginScreen,
+  pickOption,
+  serverAndBrowser,
+} from './support';
 
 // The platform's days are the phone's days here, so that "today" on the screen is the server's today.
 const rig = serverAndBrowser({
@@ -8,28 +16,7 @@ const rig = serverAndBrowser({
   PLATFORM_TZ: Intl.DateTimeFormat().resolvedOptions().timeZone,
 });
 
-/** Sends requests as one account from outside the browser, with a login of its own. */
-async function as(username: string, password: string) {
-  const form = (fields: Record<string, string>, token?: string) => ({
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const random = crypto.randomUUID() + Date.now();
-  const login = await fetch(
-    `${rig.server.origin}/user/login`,
-    form({ username, password: challenge(md5(password), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
-  );
-  const token = login.headers.get('x-session-token') ?? '';
-  const call = async (path: string, fields: Record<string, string>): Promise<unknown> => {
-    const text = await (await fetch(`${rig.server.origin}${path}`, form(fields, token))).text();
-    return text ? JSON.parse(text) : null;
-  };
-  return { token, call };
-}
+const as = (username: string, password: string) => accountCalls(rig, username, password);
 
 const loggedIn = (username: string, password: string) => loggedInNotingPosts(rig, username, password);
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { challenge, md5 } from '../../src/core/digest';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -248,3 +249,35 @@ export async function loggedInNotingPosts(rig: SharedRig, username: string, pass
 /** A date as the phone's pickers show it: yyyy-MM-dd in the phone's own zone. */
 export const dayText = (d: Date): string =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/**
+ * Sends requests as one account from outside the browser, on a login of its own (a phone logged in
+ * as the same account keeps its session): for what a walk needs done first, not what it is about.
+ */
+export async function accountCalls(rig: SharedRig, username: string, password: string) {
+  const form = (fields: Record<string, string>, token?: string) => ({
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const fresh = () => crypto.randomUUID() + Date.now();
+  const random = fresh();
+  const login = await fetch(
+    `${rig.server.origin}/user/login`,
+    form({ username, password: challenge(md5(password), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
+  );
+  const token = login.headers.get('x-session-token') ?? '';
+  const call = async (path: string, fields: Record<string, string>): Promise<unknown> => {
+    const text = await (await fetch(`${rig.server.origin}${path}`, form(fields, token))).text();
+    return text ? JSON.parse(text) : null;
+  };
+  /** The fields that prove a password (the fund password) to the server, with a fresh random. */
+  const proof = (secret: string) => {
+    const r = fresh();
+    return { psd: challenge(md5(secret), r), random: r };
+  };
+  return { token, call, proof };
+}

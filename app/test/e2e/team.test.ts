@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dayText, loggedInNotingPosts, loginScreen, pickOption, serverAndBrowser } from './support';
+import { accountCalls, dayText, loggedInNotingPosts, loginScreen, pickOption, serverAndBrowser } from './support';
 
 const salt = 'TeamWalkSalt0123456789';
-const rig = serverAndBrowser({ SIGNING_SALT: salt });
+// The platform's days are the phone's days here, so that the ledgers' "today" is the server's today.
+const rig = serverAndBrowser({ SIGNING_SALT: salt, PLATFORM_TZ: Intl.DateTimeFormat().resolvedOptions().timeZone });
 
 const boss = { username: 'boss', password: 'boss_pw_1', fund: 'boss_fund_1' };
-const sub = { username: 'xiaoli', password: 'xiaoli_pw_1' };
+const sub = { username: 'xiaoli', password: 'xiaoli_pw_1', fund: 'xiaoli_fund_1' };
 
 const loggedIn = (username: string, password: string) => loggedInNotingPosts(rig, username, password);
 
@@ -38,6 +39,15 @@ const rowValue = (page: Page, name: string, label: string) =>
   screen(page, name).locator('.funds-row', { hasText: label }).locator('.team-value, input').first();
 const rowTitles = (page: Page, name: string) =>
   screen(page, name).locator('.record-lines > span:first-child').allTextContents();
+const balanceHead = (page: Page) => screen(page, 'mine').locator('.records-balance').textContent();
+const ledgerHeadings = (page: Page) =>
+  screen(page, 'fund-change').locator('.ledger-row .record-lines > span:first-child').allTextContents();
+
+async function openLedger(page: Page): Promise<void> {
+  await screen(page, 'mine').getByRole('button', { name: '资金明细' }).click();
+  await screen(page, 'fund-change').waitFor();
+}
+
 async function openTeam(page: Page): Promise<void> {
   await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
   await page.getByRole('button', { name: '团队管理' }).click();
@@ -74,6 +84,7 @@ describe('an agent and his team', () => {
     await expect.poll(() => posts.some((p) => p.startsWith('/user/login'))).toBe(true);
     await loginScreen(page).waitFor({ state: 'detached' });
     await openTeam(page);
+    await expect.poll(() => balanceHead(page)).toBe('余额：￥5000.000');
 
     // A new account: the fields are asked for in order, then the request is signed.
     await page.locator('.team-entry', { hasText: '新建用户' }).click();
@@ -171,6 +182,8 @@ describe('an agent and his team', () => {
     expect(transfer.get('psd')).toMatch(/^[0-9a-f]{32}$/);
     await back(page, 'agent-recharge');
     await expect.poll(() => rowValue(page, 'agent-userinfo', '账户余额').textContent()).toBe('100.000');
+    // The agent's own head under the team screens follows at once.
+    await expect.poll(() => balanceHead(page)).toBe('余额：￥4900.000');
     await back(page, 'agent-userinfo');
     await back(page, 'agent-userlist');
 
@@ -199,7 +212,13 @@ describe('an agent and his team', () => {
       .toEqual(['总计0.000', '个人0.000', `${sub.username}0.000`]);
     await back(page, 'agent-profit');
 
-    // The subordinate logs in on his own phone: he is online, and a tap leads to his details.
+    // The subordinate gets a holder name, a fund password and a card (not what this walk is about),
+    // then logs in on his own phone: he is online, and a tap leads to his details.
+    const { call, proof } = await accountCalls(rig, sub.username, sub.password);
+    expect(await call('/user/setholdname', { holdname: '李小明' })).toMatchObject({ err: 'null' });
+    expect(await call('/user/setbankword', { psd: sub.fund, repeat: sub.fund })).toMatchObject({ err: 'null' });
+    const card = { bank: 'ICBC', province: '广东省', city: '深圳市', cardnum: '6222020200112233445' };
+    expect(await call('/user/bindbankcard', { ...card, ...proof(sub.fund) })).toMatchObject({ err: 'null' });
     const other = await loggedIn(sub.username, sub.password);
     await page.locator('.team-entry', { hasText: '在线下级' }).click();
     const online = screen(page, 'agent-online');
@@ -211,6 +230,48 @@ describe('an agent and his team', () => {
     await expect.poll(() => rowTitles(page, 'agent-online')).toEqual([sub.username]);
     await online.locator('.record-row').click();
     await expect.poll(() => rowValue(page, 'agent-userinfo', '账户名称').textContent()).toBe(sub.username);
+    await back(page, 'agent-userinfo');
+    await back(page, 'agent-online');
+    await back(page, 'agent-info');
+
+    // The agent's ledger: the transfer left as 划拨.
+    expect(await balanceHead(page)).toBe('余额：￥4900.000');
+    await openLedger(page);
+    await expect.poll(() => ledgerHeadings(page)).toEqual(['划拨：￥-100.000', '管理充值：￥5000.000']);
+    const paid = screen(page, 'fund-change').locator('.ledger-row').first().locator('.record-lines > span');
+    expect(await paid.allTextContents()).toEqual([
+      '划拨：￥-100.000',
+      `账变来源：充值给下级 ${sub.username}`,
+      '账前可用：￥5000.000 账后可用：￥4900.000',
+      '账前冻结：￥0.000 账后冻结：￥0.000',
+    ]);
+
+    // The subordinate's: it came in as 充值, and 30% of it must be bet before all of it may leave.
+    const phone2 = other.page;
+    await phone2.locator('.tab-bar .tab', { hasText: '我的' }).click();
+    await expect.poll(() => balanceHead(phone2)).toBe('余额：￥100.000');
+    await openLedger(phone2);
+    await expect.poll(() => ledgerHeadings(phone2)).toEqual(['充值：￥100.000']);
+    await back(phone2, 'fund-change');
+    await screen(phone2, 'mine').getByRole('button', { name: '提现' }).click();
+    const withdraw = screen(phone2, 'fund-withdrow');
+    await expect.poll(() => rowValue(phone2, 'fund-withdrow', '可提款余额').inputValue()).toBe('￥70');
+    await pick(phone2, '收款银行卡', 'fund-withdrow', '3445');
+    const amount = withdraw.locator('.funds-amount');
+    await expect.poll(() => amount.isDisabled()).toBe(false);
+    await amount.fill('100');
+    await withdraw.getByRole('button', { name: '确定' }).click();
+    await dismissAlert(phone2, '您还没有验证资金密码，请先验证资金密码后再发起提现！');
+    const validate = screen(phone2, 'validate-fundpsd');
+    await validate.getByPlaceholder('请输入您的资金密码').fill(sub.fund);
+    await validate.getByRole('button', { name: '立即验证' }).click();
+    await validate.waitFor({ state: 'detached' });
+    await withdraw.getByRole('button', { name: '确定' }).click();
+    const refusal = phone2.locator('ion-alert');
+    await refusal.waitFor();
+    expect(await refusal.locator('.alert-title').textContent()).toBe('警告');
+    await dismissAlert(phone2, '您还需投注30.000元才可提取全部余额');
+    expect(await rig.server.ops(['withdraw:list'])).not.toContain(sub.username);
 
     expect(errors).toEqual([]);
     expect(other.errors).toEqual([]);

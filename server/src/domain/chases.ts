@@ -20,6 +20,7 @@ import {
 } from '../db/repositories/chases.repository';
 import { insertOrder } from '../db/repositories/orders.repository';
 import type { NewSchemeIssue, Order, Scheme } from '../db/schema';
+import { mayMoveMoney } from './account-state';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { MAX_CODE_LENGTH, MAX_MULTIPLIER, orderId, paceOrder, shownCode, unitOf, type OrderDeps } from './orders';
@@ -33,7 +34,8 @@ import type { Slot } from './schedules';
 //   to the order's: the account's balance and frozen amount do not change, so no ledger row is
 //   written (the order links back by scheme_id, the freeze row by its ref);
 // - an issue that is never placed gives its cost back: on a stop after a win (追号停止), on the
-//   owner's cancel (撤销追号), or when its sales closed before the scheduler could place it.
+//   owner's cancel (撤销追号), when its sales closed before the scheduler could place it, or when
+//   it opens while the owner's account is frozen.
 
 export const SCHEME_STATE = { waiting: 0, running: 1, stoppedByWin: 2, cancelled: 3, finished: 4 } as const;
 export const SCHEME_ISSUE_STATE = { waiting: 0, placed: 1, cancelled: 2 } as const;
@@ -177,19 +179,23 @@ export async function createScheme(
 }
 
 /**
- * Places the order of one waiting issue of a running scheme, or, when its sales have closed, gives
- * its cost back. Does nothing when the scheme has ended or the issue is no longer waiting.
+ * Places the order of one waiting issue of a running scheme, or, when its sales have closed or its
+ * owner may no longer bet (his account frozen since the scheme began), gives its cost back. Does
+ * nothing when the scheme has ended or the issue is no longer waiting.
  */
 async function placeSchemeIssue(trx: Db, accountId: number, schemeId: number, seq: number, now: number): Promise<void> {
-  await lockAccountRow(trx, accountId);
+  const state = await lockAccountRow(trx, accountId);
   const scheme = await lockLiveScheme(trx, schemeId);
   if (scheme === undefined) return;
   const item = await findSchemeIssue(trx, schemeId, seq);
   if (item === undefined || item.state !== SCHEME_ISSUE_STATE.waiting) return;
 
-  if (item.closes_at <= now) {
+  const closed = item.closes_at <= now;
+  const placing = !closed && state !== undefined && mayMoveMoney(state);
+  if (!placing) {
     await moveSchemeIssue(trx, schemeId, seq, SCHEME_ISSUE_STATE.waiting, SCHEME_ISSUE_STATE.cancelled);
-    await release(trx, scheme, item.cost, MovementType.chaseCancel, now, '未能投注的追号期');
+    const note = closed ? '未能投注的追号期' : '账户冻结，未能投注的追号期';
+    await release(trx, scheme, item.cost, MovementType.chaseCancel, now, note);
   } else {
     const id = await insertOrder(trx, {
       account_id: scheme.account_id,
@@ -209,10 +215,10 @@ async function placeSchemeIssue(trx: Db, accountId: number, schemeId: number, se
     await moveSchemeIssue(trx, schemeId, seq, SCHEME_ISSUE_STATE.waiting, SCHEME_ISSUE_STATE.placed, id);
   }
   const left = await countWaitingIssues(trx, schemeId);
-  const placed = item.closes_at <= now ? 0 : item.cost;
-  const released = item.closes_at <= now ? item.cost : 0;
-  const state = left === 0 ? SCHEME_STATE.finished : placed > 0 ? SCHEME_STATE.running : scheme.state;
-  await bookSchemeMoney(trx, schemeId, { placed, released, state });
+  const placed = placing ? item.cost : 0;
+  const released = item.cost - placed;
+  const schemeState = left === 0 ? SCHEME_STATE.finished : placed > 0 ? SCHEME_STATE.running : scheme.state;
+  await bookSchemeMoney(trx, schemeId, { placed, released, state: schemeState });
 }
 
 /** Gives a scheme's held money back to the balance, with its ledger row. */

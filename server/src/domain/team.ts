@@ -236,6 +236,20 @@ export async function unusedQuotas(db: Db, agentId: number): Promise<UnusedQuota
   return { Percents: rows.map((row) => percentOf(row.level)), Count: rows.map((row) => Number(row.count)) };
 }
 
+export interface QuotaRecord {
+  Level: number;
+  /** The level as the wire carries levels, level / 2000. */
+  Percent: number;
+  /** How many of that level are held, not yet used. */
+  Count: number;
+}
+
+/** The quotas the account holds, one record per level, highest first. */
+export async function quotaList(db: Db, accountId: number): Promise<QuotaRecord[]> {
+  const rows = await listQuotas(db, accountId);
+  return rows.map((row) => ({ Level: row.level, Percent: percentOf(row.level), Count: Number(row.count) }));
+}
+
 /** Hands `count` of the agent's quotas of a level to a subordinate. */
 export async function giveQuotas(
   db: Db,
@@ -252,6 +266,11 @@ export async function giveQuotas(
   const count = Number(input.count);
   return inTransaction(db, async (trx) => {
     if (!(await takeQuotas(trx, agentId, level, count))) return refuse('quota', `您的${level}配额数量不足`);
+    // He could give that level to no one, his accounts never rising above his own; the refusal puts the
+    // quotas just taken back.
+    if (account.level < level) {
+      return refuse('quota', `该用户的奖级${account.level}低于${level}，不能使用${level}的配额`);
+    }
     await addQuotas(trx, account.id, level, count);
     return true as const;
   });
@@ -277,6 +296,9 @@ const TRANSFER_TYPES: Readonly<Record<string, { type: MovementType; label: strin
 };
 
 const AMOUNT = /^\d{1,9}(\.\d{1,3})?$/;
+
+// A frozen account neither bets nor withdraws, so money sent to it would be stuck there.
+const RECEIVER_FROZEN = refuse('frozen', '该用户的账户已被冻结，不能给其充值');
 
 export interface TransferInput {
   cid: string;
@@ -304,6 +326,7 @@ export async function transferToChild(
   const amount = AMOUNT.test(amt) ? Math.round(Number(amt) * MILLI) : 0;
   if (amount <= 0) return refuse('invalid', '充值金额须为大于0的金额，最多三位小数');
   if (!mayMoveMoney(session.state)) return FROZEN;
+  if (!mayMoveMoney(account.state)) return RECEIVER_FROZEN;
   // Checked again with the lock below; here so that a short balance costs no fund-password try.
   if (amount > session.balance) return refuse('balance', '您的余额不足');
   return proveFundPassword(db, deps, session, proof, false, async (trx, now) => {
@@ -313,6 +336,7 @@ export async function transferToChild(
     const receiver = await findAccountById(trx, account.id);
     if (agent === undefined || receiver === undefined || receiver.parent_id !== agent.id) return NOT_CHILD;
     if (!mayMoveMoney(agent.state)) return FROZEN;
+    if (!mayMoveMoney(receiver.state)) return RECEIVER_FROZEN;
     const paid = await applyMovement(trx, {
       accountId: agent.id,
       type: MovementType.transfer,

@@ -8,6 +8,7 @@ import {
   onlineChildren,
   ownProfit,
   profitAndLoss,
+  quotaList,
   setChildLevel,
   transferToChild,
   unusedQuotas,
@@ -93,6 +94,12 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void
     const session = await sessionOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     return unusedQuotas(ctx.db, session.accountId);
+  });
+
+  app.post('/agent/quotalist', async (request) => {
+    const session = await sessionOf(ctx, request);
+    if (isRefusal(session)) return replyRecord(session);
+    return quotaList(ctx.db, session.accountId);
   });
 
   app.post('/agent/givequotatochild', async (request) => {

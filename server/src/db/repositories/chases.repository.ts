@@ -4,15 +4,18 @@ import type { NewScheme, NewSchemeIssue, Scheme, SchemeIssue } from '../schema';
 const LIVE = [0, 1];
 
 /**
- * Locks the account's row for the rest of the transaction (a no-op update). Everything that moves a
- * scheme's money locks the account before the scheme, as settlement does, so they never deadlock.
+ * Locks the account's row for the rest of the transaction (a no-op update) and answers its state.
+ * Everything that moves a scheme's money locks the account before the scheme, as settlement does,
+ * so they never deadlock.
  */
-export async function lockAccountRow(db: Db, accountId: number): Promise<void> {
-  await db
+export async function lockAccountRow(db: Db, accountId: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('accounts')
     .set((eb) => ({ balance: eb.ref('balance') }))
     .where('id', '=', accountId)
-    .execute();
+    .returning('state')
+    .executeTakeFirst();
+  return row?.state;
 }
 
 export async function insertScheme(db: Db, scheme: NewScheme): Promise<number> {
