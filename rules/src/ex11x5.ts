@@ -7,6 +7,7 @@ import {
   buttonRules,
   checkDraw,
   choose,
+  completeDraw,
   drawDistinct,
   numberCell,
   orderedTypedPlay,
@@ -25,8 +26,11 @@ import {
 const ex11x5: NumberFamily = {
   family: 'ex11x5',
   max: 11,
+  length: 5,
   checkDraw: (draw) => checkDraw(draw, 5, 11, true),
 };
+/** A draw beginning with the given numbers. */
+const drawFrom = (first: readonly number[]) => completeDraw(first, 5, 11);
 const numbers = Array.from({ length: 11 }, (_, i) => i + 1);
 const allDraws = choose(11, 5);
 
@@ -73,6 +77,8 @@ function setPlay(wfid: string, rule: SetRule, winningRule: string): PlayRules {
       const wins = win === 'within' ? choose(m, k) : m === t ? choose(x.length - t, k - t) : 0;
       return tiersOf([{ wins, p }]);
     },
+    // Wins grow with the selected numbers among the t that count, and "covers" needs all t of them.
+    bestDraws: ([x = []]) => [drawFrom(x.slice(0, t))],
   });
 }
 
@@ -108,6 +114,10 @@ function bankerPlay(wfid: string, rule: SetRule, winningRule: string): PlayRules
       }
       return tiersOf([{ wins, p }]);
     },
+    // As many 胆码 among the numbers that count as fit, the rest 拖码: "within" needs every 胆码
+    // there and gains with each 拖码; for "covers" each number that is not a 胆码 must be a 拖码,
+    // and C(n − r, need − r) only shrinks as r, the 拖码 among them, grows.
+    bestDraws: ([dan = [], tuo = []]) => [drawFrom([...dan.slice(0, t), ...tuo.slice(0, t - Math.min(dan.length, t))])],
   });
 }
 
@@ -128,7 +138,37 @@ function setTypedPlay(wfid: string, rule: SetRule, sort: boolean, winningRule: s
       return win === 'within' ? entry.every((v) => target.includes(v)) : target.every((v) => entry.includes(v));
     },
     p: setP(rule),
+    best: (entries) => [drawFrom(mostHitTarget(entries, rule))],
   });
+}
+
+/** Each t-subset of 1..11 as a bit mask (bit v for the number v). */
+const subsetMasks = (t: number, from = 1): number[] =>
+  t === 0
+    ? [0]
+    : numbers
+        .filter((v) => v >= from && v <= 12 - t)
+        .flatMap((v) => subsetMasks(t - 1, v + 1).map((rest) => rest | (1 << v)));
+
+const maskOf = (values: readonly number[]) => values.reduce((m, v) => m | (1 << v), 0);
+
+/**
+ * The t numbers that count, as one draw puts them, that the most typed entries win on: every one of
+ * the C(11, t) sets is tried against each different entry, weighted by its repeats.
+ */
+function mostHitTarget(entries: readonly number[][], { t, win }: SetRule): number[] {
+  const repeats = new Map<number, number>();
+  for (const entry of entries) repeats.set(maskOf(entry), (repeats.get(maskOf(entry)) ?? 0) + 1);
+  let best = 0;
+  let most = -1;
+  for (const target of subsetMasks(t)) {
+    let hits = 0;
+    for (const [mask, n] of repeats) {
+      if (win === 'within' ? (mask & ~target) === 0 : (target & ~mask) === 0) hits += n;
+    }
+    if (hits > most) [best, most] = [target, hits];
+  }
+  return numbers.filter((v) => best & (1 << v));
 }
 
 const oddCount = (draw: readonly number[]) => draw.filter((v) => v % 2 === 1).length;
@@ -137,6 +177,8 @@ const oddCountP = (j: number) => (choose(6, j) * choose(5, 5 - j)) / allDraws;
 /** Draws of the 462 whose middle number (third once sorted) is m. */
 const middleP = (m: number) => (choose(m - 1, 2) * choose(11 - m, 2)) / allDraws;
 
+const oddNumbers = numbers.filter((v) => v % 2 === 1);
+const evenNumbers = numbers.filter((v) => v % 2 === 0);
 const oddEvenLabels = [5, 4, 3, 2, 1, 0].map((j) => `${j}单${5 - j}双`);
 
 const oddEvenPlay = (winningRule: string): PlayRules =>
@@ -157,6 +199,8 @@ const oddEvenPlay = (winningRule: string): PlayRules =>
       const j = oddCount(draw);
       return tiersOf(x.map((value) => ({ wins: value === j ? 1 : 0, p: oddCountP(value) })));
     },
+    // A draw has one odd count: one draw per selected count.
+    bestDraws: ([x = []]) => x.map((j) => drawFrom([...oddNumbers.slice(0, j), ...evenNumbers.slice(0, 5 - j)])),
   });
 
 const middlePlay = (winningRule: string): PlayRules =>
@@ -181,6 +225,8 @@ const middlePlay = (winningRule: string): PlayRules =>
       const m = [...draw].sort((a, b) => a - b)[2] as number;
       return tiersOf(x.map((value) => ({ wins: value === m ? 1 : 0, p: middleP(value) })));
     },
+    // A draw has one middle number: one draw per selected one, two numbers below it and two above.
+    bestDraws: ([x = []]) => x.map((m) => [1, 2, m, 10, 11]),
   });
 
 const front3 = ['第一位', '第二位', '第三位'];

@@ -1,5 +1,6 @@
 export * from './catalogue';
 export * from './play';
+export * from './prize';
 export * from './entry-parser';
 export * from './ssc';
 export * from './registry';

@@ -38,11 +38,15 @@ const cell = (title: string, buttons: NumberButton[], extra: Partial<ButtonCell>
 
 const digitCell = (title = '号码') => cell(title, digitButtons(true), { quickPicks: true });
 
+/** All 216 draws: few enough that the best of them is simply looked for among all. */
+const everyDraw: number[][] = digits.flatMap((a) => digits.flatMap((b) => digits.map((c) => [a, b, c])));
+
 const k3 = (
   wfid: string,
   winningRule: string,
-  play: Omit<ButtonPlay, 'family' | 'wfid' | 'winningRule' | 'checkDraw'>,
-): PlayRules => buttonRules({ family: 'k3', wfid, winningRule, checkDraw: k3Draw, ...play });
+  play: Omit<ButtonPlay, 'family' | 'wfid' | 'winningRule' | 'checkDraw' | 'bestDraws'>,
+): PlayRules =>
+  buttonRules({ family: 'k3', wfid, winningRule, checkDraw: k3Draw, bestDraws: () => everyDraw, ...play });
 
 const one = (wins: boolean, p: number): Tier[] => tiersOf([{ wins: wins ? 1 : 0, p }]);
 

@@ -8,6 +8,7 @@ import type { Menu, PlayRules } from './play';
 const pk10 = {
   family: 'bjpk10' as const,
   max: 10,
+  length: 10,
   checkDraw: (draw: readonly number[]) => checkDraw(draw, 10, 10, true),
 };
 const places = ['冠军', '亚军', '季军'];

@@ -48,6 +48,37 @@ export function checkDraw(draw: readonly number[], length: number, max: number, 
   if (!ok) throw new RangeError(`not a draw: ${JSON.stringify(draw)}`);
 }
 
+/**
+ * A whole draw of `length` different numbers 1..max with the given numbers in place: the holes and
+ * the places after them take the smallest numbers not yet in it.
+ */
+export function completeDraw(placed: readonly (number | undefined)[], length: number, max: number): number[] {
+  const used = new Set(placed.filter((v) => v !== undefined));
+  let next = 1;
+  const filler = () => {
+    while (used.has(next)) next++;
+    used.add(next);
+    return next;
+  };
+  const draw = Array.from({ length }, (_, i) => placed[i] ?? filler());
+  if (next > max) throw new RangeError(`no draw of ${length} numbers up to ${max} holds ${placed.join(',')}`);
+  return draw;
+}
+
+/** The most frequent of the keys, the first of those tied; undefined for none. */
+export function mostFrequent<T>(items: Iterable<T>, key: (item: T) => string): T | undefined {
+  const counts = new Map<string, number>();
+  let best: T | undefined;
+  let most = 0;
+  for (const item of items) {
+    const k = key(item);
+    const n = (counts.get(k) ?? 0) + 1;
+    counts.set(k, n);
+    if (n > most) [best, most] = [item, n];
+  }
+  return best;
+}
+
 /** Selected values of each cell, in the order the code holds them. */
 export type Values = number[][];
 
@@ -70,6 +101,8 @@ export interface ButtonPlay {
   random(rng: Rng): string;
   checkDraw(draw: readonly number[]): void;
   wins(values: Values, draw: readonly number[]): Tier[];
+  /** Draws among which one pays a valid selection the most (PlayRules.bestDraws). */
+  bestDraws(values: Values): number[][];
 }
 
 /** A button play type: select, parse and evaluate from one description of its cells and code. */
@@ -161,6 +194,11 @@ export function buttonRules(play: ButtonPlay): PlayRules {
       }
       return play.wins(decoded.v, draw);
     },
+    bestDraws(code: string): number[][] {
+      const decoded = decode(code);
+      if ('refused' in decoded) throw new RangeError(`${play.family} ${play.wfid}: ${decoded.refused}`);
+      return play.bestDraws(decoded.v);
+    },
   };
 }
 
@@ -184,6 +222,8 @@ export interface TypedPlay {
   hit(entry: readonly number[], draw: readonly number[]): boolean;
   /** The chance that one entry wins. */
   p: number;
+  /** Draws among which one pays the entries the most (PlayRules.bestDraws). */
+  best(entries: readonly number[][]): number[][];
 }
 
 /** The numbers of one code entry: `width` distinct numbers 01..max joined by single spaces. */
@@ -241,6 +281,11 @@ export function typedRules(play: TypedPlay): PlayRules {
       for (const entry of entries) if (play.hit(entry, draw)) wins++;
       return tiersOf([{ wins, p: play.p }]);
     },
+    bestDraws(code: string): number[][] {
+      const entries = decode(code);
+      if ('refused' in entries) throw new RangeError(`${play.family} ${play.wfid}: ${entries.refused}`);
+      return play.best(entries);
+    },
   };
 }
 
@@ -276,7 +321,39 @@ function distinctTuples(cells: Values, used: number[] = []): number {
 export interface NumberFamily {
   family: Family;
   max: number;
+  /** Numbers of a draw. */
+  length: number;
   checkDraw(draw: readonly number[]): void;
+}
+
+/** One value from each cell, all different: the first such tuple in cell order, if any. */
+function someDistinctTuple(cells: Values, used: number[] = []): number[] | undefined {
+  const [first, ...rest] = cells;
+  if (!first) return [];
+  for (const v of first) {
+    if (used.includes(v)) continue;
+    const tail = someDistinctTuple(rest, [...used, v]);
+    if (tail) return [v, ...tail];
+  }
+  return undefined;
+}
+
+/**
+ * Different values for as many cells as can have one (a hole for the others): the places of a
+ * 定位胆 that one draw can all hit.
+ */
+function mostPlacesHit(cells: Values, used: number[] = []): (number | undefined)[] {
+  const [first, ...rest] = cells;
+  if (!first) return [];
+  let best: (number | undefined)[] = [undefined, ...mostPlacesHit(rest, used)];
+  let most = best.filter((v) => v !== undefined).length;
+  for (const v of first) {
+    if (used.includes(v)) continue;
+    const tail = [v, ...mostPlacesHit(rest, [...used, v])];
+    const hits = tail.filter((x) => x !== undefined).length;
+    if (hits > most) [best, most] = [tail, hits];
+  }
+  return best;
 }
 
 /** 直选复式: one number per place, in order, all different; wins when the first places match in order. */
@@ -292,6 +369,11 @@ export function positionsPlay(f: NumberFamily, wfid: string, titles: string[], w
     random: (rng) => drawDistinct(rng, numbers, titles.length).map(twoDigits).join('|'),
     checkDraw: f.checkDraw,
     wins: (v, draw) => tiersOf([{ wins: v.every((cell, i) => cell.includes(draw[i] as number)) ? 1 : 0, p }]),
+    // One combination is all a draw can match: any one the selection holds.
+    bestDraws: (v) => {
+      const tuple = someDistinctTuple(v);
+      return tuple ? [completeDraw(tuple, f.length, f.max)] : [];
+    },
   });
 }
 
@@ -311,6 +393,8 @@ export function placedPlay(f: NumberFamily, wfid: string, titles: string[], winn
     checkDraw: f.checkDraw,
     wins: (v, draw) =>
       tiersOf([{ wins: v.filter((cell, i) => cell.includes(draw[i] as number)).length, p: 1 / f.max }]),
+    // A draw's places hold different numbers, so the places cannot always all be hit at once.
+    bestDraws: (v) => [completeDraw(mostPlacesHit(v), f.length, f.max)],
   });
 }
 
@@ -334,5 +418,10 @@ export function orderedTypedPlay(
     checkDraw: f.checkDraw,
     hit: (entry, draw) => entry.every((v, i) => draw[i] === v),
     p: 1 / arrangements(f.max, width),
+    // A draw matches the entries equal to its first places: the most repeated entry.
+    best: (entries) => {
+      const top = mostFrequent(entries, (entry) => entry.join(' '));
+      return top ? [completeDraw(top, f.length, f.max)] : [];
+    },
   });
 }

@@ -69,6 +69,11 @@ export interface PlayRules {
   parse(code: string): Bet | Refusal;
   /** Winning bets per prize tier of a code string (already parsed) against a draw. */
   evaluate(code: string, draw: readonly number[]): Tier[];
+  /**
+   * Whole draws of the family among which one pays the code (already parsed) the most any draw can:
+   * every other draw pays no more, whatever the unit, multiplier and level.
+   */
+  bestDraws(code: string): number[][];
 }
 
 export function isRefusal(value: unknown): value is Refusal {

@@ -3,6 +3,7 @@
 // so that count, code, random pick, parse and evaluation of one kind cannot drift apart.
 import { combtype, handle, passesFilter, stringsort, type CombFilter } from './entry-parser';
 import type { Bet, ButtonCell, NumberButton, PlayRules, Refusal, Rng, Selection, Tier } from './play';
+import { mostFrequent } from './play-kit';
 
 const positionNames = ['万', '千', '百', '十', '个'];
 
@@ -41,6 +42,16 @@ function drawAt(draw: readonly number[], positions: readonly number[]): number[]
   }
   return positions.map((p) => draw[p] as number);
 }
+
+/** A whole draw with the given digits at the positions; the positions a play type ignores hold 0. */
+function drawWith(positions: readonly number[], digits: readonly number[]): number[] {
+  const draw = [0, 0, 0, 0, 0];
+  positions.forEach((p, i) => (draw[p] = digits[i] ?? 0));
+  return draw;
+}
+
+const digitsOf = (text: string): number[] => [...text].map(Number);
+const firstOfEach = (sets: readonly number[][]): number[] => sets.map((set) => set[0] ?? 0);
 
 function positionsText(positions: readonly number[]): string {
   return positions.map((p) => positionNames[p]).join('、') + '位';
@@ -96,6 +107,8 @@ interface ButtonKind {
    */
   pickSizes?: readonly number[];
   tiers(sets: readonly number[][], draw: readonly number[]): Tier[];
+  /** Draws among which one pays a valid selection the most (PlayRules.bestDraws). */
+  best(sets: readonly number[][]): number[][];
 }
 
 function writeValue(value: number, width: 1 | 2): string {
@@ -189,6 +202,11 @@ function buttonRules(kind: ButtonKind): PlayRules {
       }
       return kind.tiers(sets, draw);
     },
+    bestDraws(code: string): number[][] {
+      const sets = read(code);
+      if (!Array.isArray(sets)) throw new Error(`not a valid ${kind.wfid} code: ${code.slice(0, 80)}`);
+      return kind.best(sets);
+    },
   };
 }
 
@@ -208,6 +226,8 @@ export function straight(wfid: string, positions: readonly number[]): PlayRules 
       const wins = digits.every((d, i) => sets[i]?.includes(d)) ? 1 : 0;
       return [{ wins, p: 1 / 10 ** k }];
     },
+    // One combination is all a draw can match.
+    best: (sets) => [drawWith(positions, firstOfEach(sets))],
   });
 }
 
@@ -228,6 +248,16 @@ export function straightSum(wfid: string, positions: readonly number[]): PlayRul
     tiers(sets, draw) {
       const sum = drawAt(draw, positions).reduce((a, b) => a + b, 0);
       return [{ wins: sets[0]?.includes(sum) ? 1 : 0, p: 1 / 10 ** k }];
+    },
+    // A draw has one sum, so one bet of one selected sum at most wins: any digits of that sum.
+    best(sets) {
+      let rest = sets[0]?.[0] ?? 0;
+      const digits = positions.map(() => {
+        const d = Math.min(9, rest);
+        rest -= d;
+        return d;
+      });
+      return [drawWith(positions, digits)];
     },
   });
 }
@@ -324,7 +354,35 @@ export function grouped(
       });
       return [{ wins: wins ? 1 : 0, p: roleOrderings(roles, k) / 10 ** k }];
     },
+    // The draw's digit counts fix the one bet it can match: any bet of the selection, laid out.
+    best(sets) {
+      const bet = someRoleBet(roles, sets);
+      return bet ? [drawWith(positions, bet)] : [];
+    },
   });
+}
+
+/** The digits of one bet of a 组选 selection, each as often as its role stands in the draw. */
+function someRoleBet(
+  roles: readonly Role[],
+  sets: readonly number[][],
+  used: readonly number[] = [],
+): number[] | undefined {
+  const [role, ...rest] = roles;
+  if (!role) return [];
+  const pool = (sets[role.cell] ?? []).filter((d) => !used.includes(d));
+  const pick = (from: number, chosen: number[]): number[] | undefined => {
+    if (chosen.length === role.pick) {
+      const tail = someRoleBet(rest, sets, [...used, ...chosen]);
+      return tail && [...chosen.flatMap((d) => Array<number>(role.mult).fill(d)), ...tail];
+    }
+    for (let i = from; i < pool.length; i++) {
+      const found = pick(i + 1, [...chosen, pool[i] as number]);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return pick(0, []);
 }
 
 /** 包胆: each selected digit is one bet on a 组三 (or 组六) draw of the positions that holds it. */
@@ -352,6 +410,13 @@ export function containing(
       const wins = inForm ? (sets[0] ?? []).filter((d) => distinct.has(d)).length : 0;
       return [{ wins, p }];
     },
+    // As many selected digits as the form holds different ones, filled up with others.
+    best(sets) {
+      const size = form === 'comb3' ? 2 : 3;
+      const chosen = (sets[0] ?? []).slice(0, size);
+      for (let d = 0; chosen.length < size; d++) if (!chosen.includes(d)) chosen.push(d);
+      return [drawWith(positions, form === 'comb3' ? [chosen[0] as number, ...chosen] : chosen)];
+    },
   });
 }
 
@@ -376,6 +441,12 @@ export function anyPlace(wfid: string, positions: readonly number[], title: stri
       const present = new Set(drawAt(draw, positions));
       const hits = (sets[0] ?? []).filter((d) => present.has(d)).length;
       return [{ wins: choose(hits, size), p }];
+    },
+    // As many selected digits as there are positions, the first repeated where there are fewer.
+    best(sets) {
+      const chosen = (sets[0] ?? []).slice(0, k);
+      const digits = positions.map((_, i) => chosen[i] ?? (chosen[0] as number));
+      return [drawWith(positions, digits)];
     },
   });
 }
@@ -402,6 +473,8 @@ export function placed(wfid: string, positions: readonly number[]): PlayRules {
       const digits = drawAt(draw, positions);
       return [{ wins: digits.filter((d, i) => sets[i]?.includes(d)).length, p: 1 / 10 }];
     },
+    // Positions are independent: each one with a selection can show one of its digits.
+    best: (sets) => [drawWith(positions, firstOfEach(sets))],
   });
 }
 
@@ -415,6 +488,8 @@ interface TypedKind {
   filter?: CombFilter;
   pick(rng: Rng): string;
   tiers(entries: readonly string[], digits: readonly number[]): Tier[];
+  /** The digits, at the positions, of draws among which one pays the entries the most. */
+  best(entries: readonly string[]): number[][];
 }
 
 function typedRules(kind: TypedKind): PlayRules {
@@ -457,6 +532,11 @@ function typedRules(kind: TypedKind): PlayRules {
       if (!Array.isArray(entries)) throw new Error(`not a valid ${kind.wfid} code: ${code.slice(0, 80)}`);
       return kind.tiers(entries, drawAt(draw, kind.positions));
     },
+    bestDraws(code: string): number[][] {
+      const entries = read(code);
+      if (!Array.isArray(entries)) throw new Error(`not a valid ${kind.wfid} code: ${code.slice(0, 80)}`);
+      return kind.best(entries).map((digits) => drawWith(kind.positions, digits));
+    },
   };
 }
 
@@ -480,6 +560,8 @@ export function straightTyped(wfid: string, positions: readonly number[], title:
       const drawn = digits.join('');
       return [{ wins: entries.filter((e) => e === drawn).length, p: 1 / 10 ** k }];
     },
+    // A draw matches the entries equal to it: the most repeated entry.
+    best: (entries) => [digitsOf(mostFrequent(entries, (e) => e) as string)],
   });
 }
 
@@ -523,6 +605,17 @@ export function groupedTyped(wfid: string, positions: readonly number[], title: 
         byOrders.set(n, (byOrders.get(n) ?? 0) + (stringsort(entry) === drawn ? 1 : 0));
       }
       return [...byOrders].sort(([a], [b]) => a - b).map(([n, wins]) => ({ wins, p: n / 10 ** k }));
+    },
+    // A draw matches the entries of its digits in any order, all of one form (one tier): per form,
+    // the digits most entries share.
+    best(entries) {
+      const byForm = new Map<number, string[]>();
+      for (const entry of entries) {
+        const keys = byForm.get(orders(entry)) ?? [];
+        keys.push(stringsort(entry));
+        byForm.set(orders(entry), keys);
+      }
+      return [...byForm.values()].map((keys) => digitsOf(mostFrequent(keys, (e) => e) as string));
     },
   });
 }

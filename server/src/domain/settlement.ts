@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { rulesFor, type Tier } from '@lottery/rules';
+import { LEVEL_BASE, orderPrize, rulesFor } from '@lottery/rules';
 import { inTransaction, type Db } from '../db/database';
 import {
   accountLinks,
@@ -20,8 +20,6 @@ import { orderId, shownCode, type DrawnIssue } from './orders';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
 
-/** Levels are fractions of 2000: level 1800 pays 90 % of the fair prize. */
-const LEVEL_BASE = 2000n;
 /** The kind of message that carries an order's result. */
 export const RESULT_MESSAGE_KIND = 8;
 const SYSTEM_SENDER = { name: '系统', id: 0 };
@@ -44,55 +42,8 @@ const DEADLOCK_RETRIES = 3;
 /** Order states (betstate labels). An order whose bets cannot be evaluated stays waiting, so a later run retries it. */
 export const ORDER_STATE = { waiting: 0, cancelled: 2, won: 4, lost: 5 } as const;
 
-const fractions = new Map<number, readonly [bigint, bigint]>();
-
-/**
- * The exact fraction num/den behind a probability the rules give as a double. Every p there is a count
- * of outcomes over a count of draws (10^k, 462, 55440, 216, arrangements of 10), so the first
- * continued-fraction convergent that matches p to 14 digits is that fraction, in lowest terms.
- */
-export function exactFraction(p: number): readonly [bigint, bigint] {
-  const known = fractions.get(p);
-  if (known !== undefined) return known;
-  if (!(p > 0 && p <= 1)) throw new Error(`not a probability: ${p}`);
-  let [h0, h1, k0, k1] = [0, 1, 1, 0];
-  let x = p;
-  for (let step = 0; step < 64; step++) {
-    const a = Math.floor(x);
-    [h0, h1] = [h1, a * h1 + h0];
-    [k0, k1] = [k1, a * k1 + k0];
-    if (!Number.isSafeInteger(h1) || !Number.isSafeInteger(k1) || k1 > 1e12) break;
-    if (Math.abs(h1 / k1 - p) <= p * 1e-14) {
-      const found = [BigInt(h1), BigInt(k1)] as const;
-      fractions.set(p, found);
-      return found;
-    }
-    const rest = x - a;
-    if (rest <= 0) break;
-    x = 1 / rest;
-  }
-  throw new Error(`no exact fraction for the probability ${p}`);
-}
-
-/**
- * Prize of one winning bet in thousandths: unit × multiplier × level / 2000 / p, floored to the
- * thousandth. Integer arithmetic throughout, so 1800 for a 2-yuan bet at 1/1000 is exactly 1800.
- */
-export function prizePerBet(zjms: number, bs: number, level: number, p: number): number {
-  const [num, den] = exactFraction(p);
-  const milli = (BigInt(zjms) * BigInt(bs) * BigInt(level) * den) / (LEVEL_BASE * num);
-  return Number(milli);
-}
-
-/** An order's prize: every winning bet of every tier at that tier's prize. */
-export function orderPrize(order: Pick<WaitingOrder, 'zjms' | 'bs' | 'level'>, tiers: readonly Tier[]): number {
-  let total = 0;
-  for (const tier of tiers) {
-    if (tier.wins > 0) total += tier.wins * prizePerBet(order.zjms, order.bs, order.level, tier.p);
-  }
-  if (!Number.isSafeInteger(total)) throw new Error(`prize out of range: ${total}`);
-  return total;
-}
+// The prize arithmetic lives with the rules, so that the betting screens preview prizes by it too.
+export { exactFraction, orderPrize, prizePerBet } from '@lottery/rules';
 
 /**
  * Rebates of an order up the player's agent chain: each ancestor gets the difference between his
