@@ -51,6 +51,7 @@ describe('demo seed', () => {
       UserName: 'demo',
       Amount: 10000,
       FAmount: 0,
+      Level: 1800,
     });
     expect((await login(server, 'agent', 'agent123')).reply.err).toBe('null');
 

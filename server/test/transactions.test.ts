@@ -25,6 +25,6 @@ it('shows requests only what transactions commit, while one is open and after it
     return refuse('limited', 'rolled back');
   });
   expect(outcome).toMatchObject({ err: 'limited' });
-  expect(await during).toEqual({ UserName: 'erin', Amount: 10, FAmount: 0 });
-  expect(await info()).toEqual({ UserName: 'erin', Amount: 10, FAmount: 0 });
+  expect(await during).toEqual({ UserName: 'erin', Amount: 10, FAmount: 0, Level: 1800 });
+  expect(await info()).toEqual({ UserName: 'erin', Amount: 10, FAmount: 0, Level: 1800 });
 });

@@ -21,7 +21,7 @@ describe('login', () => {
 
     const info = await post(server, '/user/info', {}, token);
     expect(info.statusCode).toBe(200);
-    expect(info.json()).toEqual({ UserName: 'alice', Amount: 12345.678, FAmount: 0 });
+    expect(info.json()).toEqual({ UserName: 'alice', Amount: 12345.678, FAmount: 0, Level: 1800 });
 
     const account = await server.db
       .selectFrom('accounts')
@@ -29,6 +29,12 @@ describe('login', () => {
       .where('username', '=', 'alice')
       .executeTakeFirst();
     expect(account?.last_login_at).toBe(Math.floor(server.clock.now() / 1000));
+  });
+
+  it('gives the account its own prize level in /user/info', async () => {
+    await addAccount(server, 'carol', 'secret3', { level: 1940 });
+    const { token } = await login(server, 'carol', 'secret3');
+    expect((await post(server, '/user/info', {}, token)).json()).toMatchObject({ UserName: 'carol', Level: 1940 });
   });
 
   it('answers a wrong password and an unknown user alike, with "paasword"', async () => {

@@ -41,7 +41,7 @@ describe('over HTTP', () => {
     expect(token).not.toBeNull();
 
     const info = await fetch(`${origin}/user/info`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-    expect(await info.json()).toEqual({ UserName: 'gina', Amount: 1.5, FAmount: 0 });
+    expect(await info.json()).toEqual({ UserName: 'gina', Amount: 1.5, FAmount: 0, Level: 1800 });
   });
 
   it('answers a request the HTTP parser cannot read with a reply record', async () => {

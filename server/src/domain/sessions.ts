@@ -94,6 +94,8 @@ export interface SessionAccount {
   username: string;
   balance: number;
   frozen: number;
+  /** The prize level, e.g. 1800. */
+  level: number;
   /** The account's state (AccountState). */
   state: number;
   fundVerified: boolean;
@@ -144,6 +146,7 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
     username: session.username,
     balance: session.balance,
     frozen: session.frozen,
+    level: session.level,
     state: session.state,
     fundVerified: session.fundVerified === 1,
   };

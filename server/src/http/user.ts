@@ -72,6 +72,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       UserName: session.username,
       Amount: yuanFromMilli(session.balance),
       FAmount: yuanFromMilli(session.frozen),
+      // The level as the prize arithmetic takes it, for the betting screens' prize preview.
+      Level: session.level,
     };
   });
 

@@ -10,6 +10,7 @@ export interface SessionWithAccount {
   username: string;
   balance: number;
   frozen: number;
+  level: number;
   state: number;
 }
 
@@ -25,6 +26,7 @@ const SESSION_COLUMNS = [
   'accounts.username as username',
   'accounts.balance as balance',
   'accounts.frozen as frozen',
+  'accounts.level as level',
   'accounts.state as state',
 ] as const;
 
