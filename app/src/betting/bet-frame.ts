@@ -35,6 +35,7 @@ import {
   type MenuState,
 } from './frame-model';
 import { createIssueClock, type ClockView, type DrawStyle } from './issue-clock';
+import { fetchLevel, previewLine, prizePreview, type PrizePreview } from './prize-preview';
 import { createViewModel, type SelectionSnapshot, type ViewModel } from './selection';
 import { traceAcceptedText, traceDoneEvent } from './trace-model';
 import { viewTemplate } from './view';
@@ -94,6 +95,9 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
   let highlighted = '';
   let menuState: MenuState = 'closed';
   let summary = { codes: '', zs: '0', amount: '0.00元' };
+  let preview: PrizePreview | undefined;
+  /** The player's prize level, for the preview; unknown until "/user/info" answers. */
+  let level: number | undefined;
   let clockView: ClockView;
   let ordersPending = 0;
   /** Whether an order of those pending was placed: the balance has moved. */
@@ -231,6 +235,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
 
   function codeshow() {
     summary = { codes: bet.codes, zs: String(bet.zs), amount: amountText(bet.zs, config.bet.zjmsvalue, bet.bs) };
+    preview = prizePreview({ lid, wfid: bet.wfid, code: bet.codes, unit: config.bet.zjmsvalue, bs: bet.bs }, level);
     view();
   }
 
@@ -464,6 +469,7 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
           </div>
         </section>
         <footer class="bet-footer">
+          ${previewLine(preview)}
           <div class="bet-options">
             <button class="bet-select-zjms" @click=${() => void pickUnit()}>
               切换资金模式<span class="bet-select-zjms-text">${unitLabel(config.bet.zjmstext)}</span>
@@ -507,6 +513,10 @@ function create(ctx: ScreenContext<Config>, family: FamilyScreen) {
     local.localwfRead(lid);
     highlighted = menu.flatMap((g) => g.entries).find((e) => e.wfid === config.localwf.wfactive)?.wfid ?? '';
     createView();
+    fetchLevel(request, config.api.userinfoUrl, (known) => {
+      level = known;
+      codeshow();
+    });
     const stopMotion = event();
     clock.start();
     return stopMotion;

@@ -213,6 +213,28 @@ describe('betting', () => {
     await p.page.context().close();
   });
 
+  it('previews the most one draw can pay the selection, at the level of demo (1800), and its net', async () => {
+    const p = await loggedIn();
+    const s = await openLottery(p.page, '极速30秒', 'ssc');
+    const preview = s.locator('.bet-preview');
+    await choosePlayType(s, '1000');
+    expect(await preview.count()).toBe(0);
+    const view = cells(s, '1000');
+    // Both positions can come up at once: two bets of 18 yuan, for 3 bets at 2 yuan.
+    await tap(view.nth(0), ['3', '5']);
+    await tap(view.nth(4), ['7']);
+    await expect.poll(() => preview.innerText()).toBe('最高可中 36.000元，盈利 30.000元');
+    await s.locator('.bet-select-bs input').fill('2');
+    await expect.poll(() => preview.innerText()).toBe('最高可中 72.000元，盈利 60.000元');
+    // A whole 千 column adds ten bets, of which a draw pays one.
+    await s.locator('.bet-select-bs input').fill('1');
+    await view.nth(1).getByRole('button', { name: '全', exact: true }).click();
+    await expect.poll(() => preview.innerText()).toBe('最高可中 54.000元，盈利 28.000元');
+    await s.getByRole('button', { name: '清空', exact: true }).click();
+    await expect.poll(() => preview.count()).toBe(0);
+    await p.page.context().close();
+  });
+
   it('replaces the banker of 任选二中二胆拖 on a second tap and places the order', async () => {
     const p = await loggedIn();
     const s = await openLottery(p.page, '广东11选5', '11x5');
