@@ -1,9 +1,8 @@
 // Checking a house draw on the phone: the server reveals each drawn issue's seed beside the
 // commitment it published before sale; the phone hashes the seed and draws again from it with the
 // shared rules, so a draw the server changed afterwards shows up here.
+// Only the shared rules are imported, so that the server's tests can run it against its own draws.
 import { checkDrawProof } from '@lottery/rules';
-import { isRecord, type CallHandlers } from '../core/request';
-import type { FormFields } from '../platform/types';
 
 export const verifiedText = '验证通过';
 
@@ -21,8 +20,10 @@ const text = (value: unknown) => (typeof value === 'string' || typeof value === 
 export function proofOf(reply: unknown, issue: string): ServedProof | undefined {
   if (!Array.isArray(reply)) return undefined;
   for (const entry of reply) {
-    if (!isRecord(entry) || text(entry.Issue) !== issue) continue;
-    return { Issue: issue, Code: text(entry.Code), Commitment: text(entry.Commitment), Seed: text(entry.Seed) };
+    if (typeof entry !== 'object' || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    if (text(record.Issue) !== issue) continue;
+    return { Issue: issue, Code: text(record.Code), Commitment: text(record.Commitment), Seed: text(record.Seed) };
   }
   return undefined;
 }
@@ -40,14 +41,25 @@ export function verifyDraw(lid: number, issue: string, shownCode: string, proof:
   if (proof.Seed === '' && proof.Commitment === '') {
     return { ok: false, text: `第${issue}期：这一期没有公开种子，无法验证` };
   }
-  const { differences } = checkDrawProof({ lid, issue, code: shownCode, commitment: proof.Commitment, seed: proof.Seed });
+  const { differences } = checkDrawProof({
+    lid,
+    issue,
+    code: shownCode,
+    commitment: proof.Commitment,
+    seed: proof.Seed,
+  });
   const lines = differences.map(([what, expected, served]) => `${names[what]}\n应为：${expected}\n服务器：${served}`);
   if (proof.Code !== shownCode) lines.push(`${names.code}\n列表显示：${shownCode}\n证明中：${proof.Code}`);
-  return lines.length === 0 ? { ok: true, text: verifiedText } : { ok: false, text: [`第${issue}期验证不通过`, ...lines].join('\n') };
+  return lines.length === 0
+    ? { ok: true, text: verifiedText }
+    : { ok: false, text: [`第${issue}期验证不通过`, ...lines].join('\n') };
 }
 
 export interface VerifyEnv {
-  request: { call(path: string, fields: FormFields, handlers: CallHandlers): void };
+  /** The request layer: failures, expired logins and transport errors are its usual business. */
+  request: {
+    call(path: string, fields: Record<string, string | number>, handlers: { data(reply: unknown): void }): void;
+  };
   /** The history path ("/lottery/codehistory"). */
   url: string;
   toast(text: string): void;

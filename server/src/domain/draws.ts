@@ -110,6 +110,12 @@ export async function checkStoredDraw(db: Db, lid: number, issueNumber: string):
   if (draw === undefined) return { kind: 'not-drawn' };
   const issue = await findIssue(db, lid, issueNumber);
   if (draw.source !== HOUSE_SOURCE) return { kind: 'feed', code: draw.code };
-  const proof = { lid, issue: issueNumber, code: draw.code, commitment: issue?.commitment ?? '', seed: draw.seed ?? '' };
+  const proof = {
+    lid,
+    issue: issueNumber,
+    code: draw.code,
+    commitment: issue?.commitment ?? '',
+    seed: draw.seed ?? '',
+  };
   return { kind: 'house', ...proof, ...checkDrawProof(proof) };
 }
