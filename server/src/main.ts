@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       db: handle.db,
       clock: systemClock,
       calendars: calendarsOf(settings.lottery),
+      cipher: createCipher(settings.secret),
       catchupSeconds: settings.lottery.scheduler.catchupSeconds,
       tickMs: settings.lottery.scheduler.tickMs,
       log: app.log.child({ part: 'scheduler' }),

@@ -6,6 +6,7 @@ import { calendarsOf } from '../src/domain/lottery';
 import { tick } from '../src/domain/scheduler';
 import { runOps, type OpsIo } from '../src/ops/commands';
 import { addAccount, build, login, post, type TestServer } from './helpers';
+import { createCipher } from '../src/domain/crypto';
 
 // Chain: ann (1950) → bob (1900) → erin (1800, the player), so settlement pays rebates up the chain too.
 
@@ -30,6 +31,7 @@ const schedulerRound = () =>
     db: server.db,
     clock: server.clock,
     calendars: calendarsOf(server.settings.lottery),
+    cipher: createCipher(server.settings.secret),
     catchupSeconds: 3600,
     log: silent,
   });

@@ -7,6 +7,7 @@ import { calendarsOf } from '../src/domain/lottery';
 import { tick } from '../src/domain/scheduler';
 import { setStateOfAccount } from '../src/domain/team';
 import { addAccount, build, login, post, type TestServer } from './helpers';
+import { createCipher } from '../src/domain/crypto';
 
 // Lottery 11 (极速30秒) sells a new issue every 30 s; the harness clock starts at 17:00 in Shanghai.
 
@@ -29,6 +30,7 @@ const schedulerDeps = () => ({
   db: server.db,
   clock: server.clock,
   calendars: calendarsOf(server.settings.lottery),
+  cipher: createCipher(server.settings.secret),
   catchupSeconds: 3600,
   log: silent,
   settle: async () => undefined,

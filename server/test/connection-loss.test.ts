@@ -7,6 +7,7 @@ import { calendarsOf } from '../src/domain/lottery';
 import { startScheduler, type RunningScheduler } from '../src/domain/scheduler';
 import { addAccount, build, login, onPostgres, type TestServer } from './helpers';
 import { expectSettledOnce, seedOrders } from './settlement-fixtures';
+import { createCipher } from '../src/domain/crypto';
 
 // PostgreSQL connections ended under the running server (as a failover or an operator's
 // pg_terminate_backend would): the process lives on and the scheduler keeps drawing.
@@ -64,6 +65,7 @@ function runScheduler(db = server.db): void {
       db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 3600,
       tickMs: 5,
       log: silent,

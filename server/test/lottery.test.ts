@@ -17,6 +17,7 @@ import {
 } from '../src/domain/schedules';
 import { loadSettings, SettingsError } from '../src/settings';
 import { addAccount, build, login, onPostgres, post, type TestServer } from './helpers';
+import { createCipher } from '../src/domain/crypto';
 
 /** Seconds since the epoch of a wall-clock time in Shanghai (UTC+8 all year). */
 function shanghai(y: number, m: number, d: number, h = 0, mi = 0, s = 0): number {
@@ -327,6 +328,7 @@ describe('scheduler', () => {
       db: server.db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 86400,
       settle: async (_db, issue) => void settled.push(issue),
       log: { info: () => undefined, error: (details) => void errors.push(details) },
@@ -344,10 +346,12 @@ describe('scheduler', () => {
     const run = deps();
     const now = () => Math.floor(server.clock.now() / 1000);
     await tick(run);
-    // 17:00 Shanghai: lottery 1's issue 042 is drawn at this very second, 043 is on sale.
+    // 17:00 Shanghai: lottery 1's issue 042 is drawn at this very second, 043 is on sale, and 044,
+    // next to go on sale, is opened already.
     expect((await issuesOf(1)).map((i) => [i.issue, i.state])).toEqual([
       ['20261223042', 1],
       ['20261223043', 0],
+      ['20261223044', 0],
     ]);
     expect((await drawsOf(1)).map((d) => d.issue)).toEqual(['20261223042']);
 
@@ -391,9 +395,9 @@ describe('scheduler', () => {
     await tick(run);
     const issues = await issuesOf(11);
     const draws = await drawsOf(11);
-    // 30 s issues for two hours, plus the one drawn at the start and the one on sale now.
+    // 30 s issues for two hours, plus the one drawn at the start, the one on sale now and the next.
     expect(draws).toHaveLength(241);
-    expect(issues).toHaveLength(242);
+    expect(issues).toHaveLength(243);
     const cal11 = calendarsOf(server.settings.lottery).get(11)!;
     issues
       .slice(1)
@@ -501,30 +505,45 @@ describe('/lottery routes', () => {
     token = (await login(server, 'dave', 'dave-pw')).token!;
   };
   const info = async (fields: Record<string, string>) => (await post(server, '/lottery/info', fields, token)).json();
+  const commitmentOf = async (lid: number, issue: string) => {
+    const row = await server.db
+      .selectFrom('issues')
+      .select('commitment')
+      .where('lid', '=', lid)
+      .where('issue', '=', issue)
+      .executeTakeFirstOrThrow();
+    expect(row.commitment).toMatch(/^[0-9a-f]{64}$/);
+    return row.commitment;
+  };
   const runTick = () =>
     tick({
       db: server.db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 86400,
       log: { info: () => undefined, error: () => undefined },
     });
 
   it('gives the issue on sale, its countdown and the last draw', async () => {
     await at(shanghai(2026, 12, 23, 17, 0, 5));
+    // No scheduler has opened the issue yet, so there is no commitment to give.
     expect(await info({ id: '1' })).toEqual({
       CurrentIssue: '20261223043',
       Countdown: 565,
       LastDoneIssue: '20261223042',
       LastDoneCode: '',
       NextOpenTime: 0,
+      Commitment: '',
     });
     await runTick();
     const drawn = await info({ id: '1' });
     expect(drawn.LastDoneCode).toMatch(/^\d(,\d){4}$/);
+    expect(drawn.Commitment).toBe(await commitmentOf(1, '20261223043'));
     expect(await info({ lid: '1' })).toEqual(drawn);
 
-    // Closed but not yet drawn: the next issue is on sale and the closed one awaits its draw.
+    // Closed but not yet drawn: the next issue is on sale (its commitment published before its sale)
+    // and the closed one awaits its draw.
     await at(shanghai(2026, 12, 23, 17, 9, 40));
     expect(await info({ id: '1' })).toEqual({
       CurrentIssue: '20261223044',
@@ -532,6 +551,7 @@ describe('/lottery routes', () => {
       LastDoneIssue: '20261223043',
       LastDoneCode: '',
       NextOpenTime: 0,
+      Commitment: await commitmentOf(1, '20261223044'),
     });
   });
 

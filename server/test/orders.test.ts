@@ -8,6 +8,7 @@ import { buildCalendars, resolveSchedules } from '../src/domain/schedules';
 import { tick } from '../src/domain/scheduler';
 import { TIMEOUT_INFO } from '../src/domain/sessions';
 import { addAccount, build, login, post, type TestServer } from './helpers';
+import { createCipher } from '../src/domain/crypto';
 
 // The harness clock starts at 17:00 in Shanghai, when every lottery is on sale.
 
@@ -179,6 +180,7 @@ describe('/action/newbet', () => {
       db: server.db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 86400,
       log,
     };
@@ -370,6 +372,7 @@ describe('order rate', () => {
     const deps = {
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       orderRate: { orders: 2, seconds: 60 },
     };
     const poor = await addAccount(server, 'poor', 'poor-pw', { balance: 1_000 });
@@ -541,6 +544,7 @@ describe('/user/orders', () => {
       db: server.db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 86400,
       log,
     });

@@ -5,6 +5,7 @@ import { startScheduler, type RunningScheduler } from '../src/domain/scheduler';
 import { settleIssue } from '../src/domain/settlement';
 import { build, type TestServer } from './helpers';
 import { expectSettledOnce, seedOrders } from './settlement-fixtures';
+import { createCipher } from '../src/domain/crypto';
 
 // Every lottery draws every 30 s, at :00 and :30; the harness clock starts at 17:00:00 in Shanghai,
 // a draw time of all twelve.
@@ -55,6 +56,7 @@ describe('the running scheduler', () => {
       db: server.db,
       clock: server.clock,
       calendars: calendars(),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 3600,
       tickMs: 5,
       log: silent,

@@ -5,6 +5,7 @@ import { orderId } from '../src/domain/orders';
 import { tick } from '../src/domain/scheduler';
 import { exactFraction, prizePerBet, settleIssue } from '../src/domain/settlement';
 import { addAccount, build, login, post, type TestServer } from './helpers';
+import { createCipher } from '../src/domain/crypto';
 
 // Chain: ann (1950) → bob (1900) → erin (1800, the player). The harness clock has every lottery on sale.
 
@@ -236,6 +237,7 @@ describe('settleIssue', () => {
       db: server.db,
       clock: server.clock,
       calendars: calendarsOf(server.settings.lottery),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 3600,
       log: silent,
     };

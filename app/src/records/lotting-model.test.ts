@@ -72,8 +72,18 @@ describe('trendRows', () => {
   it('shows the first row as balls, later rows as plain numbers, in reply order', () => {
     const rows = trendRows(9, ['733457:01,02,03,04,05,06,07,08,09,10', '733456:10,09,08,07,06,05,04,03,02,01']);
     expect(rows).toEqual([
-      { heading: '第733457期', numbers: ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10'], style: 'balls' },
-      { heading: '第733456期', numbers: ['10', '09', '08', '07', '06', '05', '04', '03', '02', '01'], style: 'plain' },
+      {
+        issue: '733457',
+        heading: '第733457期',
+        numbers: ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10'],
+        style: 'balls',
+      },
+      {
+        issue: '733456',
+        heading: '第733456期',
+        numbers: ['10', '09', '08', '07', '06', '05', '04', '03', '02', '01'],
+        style: 'plain',
+      },
     ]);
   });
 

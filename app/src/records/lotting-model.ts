@@ -86,6 +86,8 @@ export function dieFace(value: string): number | undefined {
 export type RowStyle = 'balls' | 'dice' | 'plain';
 
 export interface TrendRow {
+  /** The issue as served. */
+  issue: string;
   heading: string;
   numbers: string[];
   style: RowStyle;
@@ -101,6 +103,6 @@ export function trendRows(lid: number, reply: unknown): TrendRow[] | null {
     const result = colon < 0 ? '' : value.slice(colon + 1);
     const numbers = result === '' ? [] : result.split(',');
     const first = i === 0 ? (lid === K3_LID ? 'dice' : 'balls') : 'plain';
-    return { heading: `第${trendIssueText(issue)}期`, numbers, style: first };
+    return { issue, heading: `第${trendIssueText(issue)}期`, numbers, style: first };
   });
 }

@@ -7,10 +7,12 @@ import { rowsOr } from '../core/list-state';
 import { entryAnimation } from '../core/request';
 import { refreshHandlers } from '../core/refresh';
 import { screenServices } from '../core/services';
+import { alert, toast } from '../platform/controls-on-demand';
 import { pullList } from '../platform/lists';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import { ball, die, plainNumber } from './draw-view';
+import { verifyRow } from './draw-verify';
 import { firstLoadMs, trendRows, type TrendRow } from './lotting-model';
 import { trendOmission } from './trend-omission';
 
@@ -28,6 +30,12 @@ function chart(withFooter: boolean) {
     let rows: TrendRow[] = [];
     let answered = false;
     const close = () => ctx.self.close();
+    const verifyEnv = {
+      request,
+      url: ctx.config.api.trendlogUrl,
+      toast: (text: string) => void toast(text),
+      alert: (text: string) => void alert(text),
+    };
 
     const list = pullList({ onRefresh: load, onLoadMore: () => {} });
     list.endLoadMore(true);
@@ -61,6 +69,9 @@ function chart(withFooter: boolean) {
             html`<div class="trend-row">
               <span class="trend-issue">${row.heading}</span>
               <span class="trend-numbers ${row.style}">${row.numbers.map(picture[row.style])}</span>
+              <button class="trend-verify" @click=${() => verifyRow(verifyEnv, Number(lid), row.issue, row.numbers)}>
+                验证
+              </button>
             </div>`,
         ),
         list.content,

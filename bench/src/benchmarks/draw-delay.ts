@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { drawNumbersFromSeed } from '@lottery/rules';
 import { createAccount, passwordDigest } from '@lottery/server/accounts';
 import { createCipher } from '@lottery/server/crypto';
 import { startHarness, HARNESS_START_MS } from '@lottery/server/harness';
 import { calendarsOf } from '@lottery/server/lottery';
-import { houseDrawSource, type DrawSource } from '@lottery/server/draws';
+import type { DrawSource } from '@lottery/server/draws';
 import { startScheduler } from '@lottery/server/scheduler';
 import { figure } from '../load';
 import type { Benchmark, BenchmarkOutcome } from '../run';
@@ -62,7 +64,7 @@ async function measure(databaseUrl: string | null, dialect: string): Promise<Ben
     const timed: DrawSource = {
       draw: (issue) => {
         if (issue.drawAt === due.drawAt) late.set(issue.lid, clock.now() - issue.drawAt * 1000);
-        return houseDrawSource.draw(issue);
+        return drawNumbersFromSeed(issue.lid, issue.issue, randomBytes(32));
       },
     };
     const loop = monitorEventLoopDelay({ resolution: 10 });
@@ -72,6 +74,7 @@ async function measure(databaseUrl: string | null, dialect: string): Promise<Ben
       clock,
       calendars,
       sources: new Map([...calendars.keys()].map((lid) => [lid, timed])),
+      cipher: createCipher(server.settings.secret),
       catchupSeconds: 3600,
       tickMs: 200,
       log: { info: () => undefined, error: (details, message) => console.error(message, details) },

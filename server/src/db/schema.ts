@@ -108,6 +108,10 @@ export interface IssuesTable {
   draw_at: number;
   /** 0 awaiting its draw, 1 drawn, 2 settled. */
   state: Generated<number>;
+  /** SHA-256 (hex) of the house seed the issue is drawn from, public from its creation; null for a feed's issue. */
+  commitment: string | null;
+  /** That seed, sealed at rest until the draw reveals it. */
+  seed_enc: string | null;
 }
 
 /** Stored once per issue and never changed. */
@@ -118,6 +122,8 @@ export interface DrawsTable {
   code: string;
   /** Which draw source gave the numbers ("house" for our own). */
   source: string;
+  /** The house seed the numbers were derived from (hex), revealed with them; null for a feed's draw. */
+  seed: string | null;
   draw_at: number;
   drawn_at: number;
 }

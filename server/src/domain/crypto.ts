@@ -22,7 +22,7 @@ export function equalInConstantTime(a: string, b: string): boolean {
 }
 
 /** What a sealed value is for; it is bound into the ciphertext so one kind cannot stand in for another. */
-export type SealPurpose = 'password' | 'fund-password' | 'card-number';
+export type SealPurpose = 'password' | 'fund-password' | 'card-number' | 'draw-seed';
 
 export interface AtRestCipher {
   seal(plain: string, purpose: SealPurpose): string;

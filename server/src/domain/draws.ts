@@ -1,5 +1,21 @@
-import { randomInt } from 'node:crypto';
-import { familyOf, type Family } from '@lottery/rules';
+import { randomBytes } from 'node:crypto';
+import {
+  checkDrawProof,
+  drawCode,
+  drawNumbersFromSeed,
+  familyOf,
+  SEED_BYTES,
+  seedCommitment,
+  seedFromHex,
+  seedToHex,
+  type Family,
+  type ProofCheck,
+} from '@lottery/rules';
+import type { Db } from '../db/database';
+import { findDraw } from '../db/repositories/draws.repository';
+import { findIssue } from '../db/repositories/issues.repository';
+import type { Issue } from '../db/schema';
+import type { AtRestCipher } from './crypto';
 
 /** What a draw source is asked for: one issue whose draw time has come. */
 export interface DueIssue {
@@ -10,39 +26,13 @@ export interface DueIssue {
 }
 
 /**
- * Where the numbers of a lottery's issues come from. The house draws its own; an official feed for a
- * lottery that has one answers null until the result is published, and is asked again on the next
- * tick. Whatever a source answers is checked against the family's draw form before it is stored.
+ * An official feed of a lottery's results, for a lottery that has one (the others are drawn by the
+ * house from their committed seeds): it answers null until the result is published, and is asked
+ * again on the next tick. Whatever it answers is checked against the family's draw form before it
+ * is stored.
  */
 export interface DrawSource {
   draw(issue: DueIssue): Promise<number[] | null> | number[] | null;
-}
-
-/** Draws from node:crypto: SSC five digits, 11-choose-5 five of 01-11, PK10 a ranking of 01-10, K3 three dice. */
-export const houseDrawSource: DrawSource = {
-  draw({ family }) {
-    switch (family) {
-      case 'ssc':
-        return Array.from({ length: 5 }, () => randomInt(10));
-      case 'ex11x5':
-        return distinct(11, 5);
-      case 'bjpk10':
-        return distinct(10, 10);
-      case 'k3':
-        // Dice results are announced in ascending order.
-        return Array.from({ length: 3 }, () => randomInt(1, 7)).sort((a, b) => a - b);
-    }
-  },
-};
-
-/** k different numbers of 1..n in the order drawn. */
-function distinct(n: number, k: number): number[] {
-  const pool = Array.from({ length: n }, (_, i) => i + 1);
-  for (let i = 0; i < k; i++) {
-    const j = i + randomInt(n - i);
-    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
-  }
-  return pool.slice(0, k);
 }
 
 const FORMS: Record<Family, { length: number; min: number; max: number; distinct: boolean }> = {
@@ -66,10 +56,7 @@ export function isDrawOf(family: Family, numbers: readonly number[]): boolean {
  * A draw as the screens read it: the numbers joined by ","; SSC and K3 one digit each, 11-choose-5
  * and PK10 two digits each (01,05,07,09,11).
  */
-export function drawText(family: Family, numbers: readonly number[]): string {
-  const twoDigits = family === 'ex11x5' || family === 'bjpk10';
-  return numbers.map((n) => (twoDigits && n < 10 ? `0${n}` : String(n))).join(',');
-}
+export const drawText: (family: Family, numbers: readonly number[]) => string = drawCode;
 
 export function drawNumbers(text: string): number[] {
   return text.split(',').map(Number);
@@ -79,4 +66,56 @@ export function familyOfLottery(lid: number): Family {
   const family = familyOf(lid);
   if (family === undefined) throw new Error(`no lottery ${lid}`);
   return family;
+}
+
+/** The `source` of the draws the house makes itself. */
+export const HOUSE_SOURCE = 'house';
+
+/** A fresh house seed for a new issue: its public commitment and the seed sealed at rest. */
+export function newIssueSeed(cipher: AtRestCipher): { commitment: string; seed_enc: string } {
+  const seed = randomBytes(SEED_BYTES);
+  return { commitment: seedCommitment(seed), seed_enc: cipher.seal(seedToHex(seed), 'draw-seed') };
+}
+
+/**
+ * The house draw of an issue, from its sealed seed and nothing else; the seed comes back to be
+ * revealed with the numbers. Throws when the seed is missing, will not open, or does not match the
+ * published commitment: such an issue is not drawn at all rather than drawn some other way.
+ */
+export function houseDraw(
+  cipher: AtRestCipher,
+  issue: Pick<Issue, 'lid' | 'issue' | 'commitment' | 'seed_enc'>,
+): { numbers: number[]; seed: string } {
+  const where = `issue ${issue.issue} of lottery ${issue.lid}`;
+  if (issue.seed_enc === null || issue.commitment === null) throw new Error(`${where} has no committed seed`);
+  let seed: Uint8Array | undefined;
+  try {
+    seed = seedFromHex(cipher.open(issue.seed_enc, 'draw-seed'));
+  } catch (error) {
+    throw new Error(`the sealed seed of ${where} does not open`, { cause: error });
+  }
+  if (seed === undefined) throw new Error(`the sealed seed of ${where} is no seed`);
+  if (seedCommitment(seed) !== issue.commitment) throw new Error(`the seed of ${where} does not match its commitment`);
+  return { numbers: drawNumbersFromSeed(issue.lid, issue.issue, seed), seed: seedToHex(seed) };
+}
+
+export type StoredDrawCheck =
+  | { kind: 'not-drawn' }
+  | { kind: 'feed'; code: string }
+  | ({ kind: 'house'; code: string; commitment: string; seed: string } & ProofCheck);
+
+/** Checks a stored house draw against the seed it revealed and the commitment published before sale. */
+export async function checkStoredDraw(db: Db, lid: number, issueNumber: string): Promise<StoredDrawCheck> {
+  const draw = await findDraw(db, lid, issueNumber);
+  if (draw === undefined) return { kind: 'not-drawn' };
+  const issue = await findIssue(db, lid, issueNumber);
+  if (draw.source !== HOUSE_SOURCE) return { kind: 'feed', code: draw.code };
+  const proof = {
+    lid,
+    issue: issueNumber,
+    code: draw.code,
+    commitment: issue?.commitment ?? '',
+    seed: draw.seed ?? '',
+  };
+  return { kind: 'house', ...proof, ...checkDrawProof(proof) };
 }

@@ -1,7 +1,8 @@
 import { lotteries } from '@lottery/rules';
 import { nowSeconds, type Clock } from '../clock';
 import type { Db } from '../db/database';
-import { findDraw, findDraws, recentDraws } from '../db/repositories/draws.repository';
+import { findDraw, findDraws, recentDraws, recentDrawsWithCommitments } from '../db/repositories/draws.repository';
+import { findIssue } from '../db/repositories/issues.repository';
 import type { LotterySettings } from '../settings';
 import { isRefusal, refuse, type Refusal } from './refusal';
 import { buildCalendars, type Calendars, type IssueCalendar } from './schedules';
@@ -41,6 +42,8 @@ export interface IssueClock {
   LastDoneCode: string;
   /** While none is on sale, when the next issue goes on sale (seconds since the epoch); else 0. */
   NextOpenTime: number;
+  /** SHA-256 (hex) of the seed the issue on sale will be drawn from; empty when it has none. */
+  Commitment: string;
 }
 
 // The draw of each lottery's last closed issue, as every poll of the issue clock asks for it. A
@@ -58,18 +61,37 @@ async function lastDraw(db: Db, lid: number, issue: string): Promise<{ code: str
   return draw;
 }
 
+// The commitment of each lottery's issue on sale. It is made with the issue and never changed, so a
+// known one stays true; an issue not yet opened (or a feed's, which has none) is asked about again.
+const commitments = new WeakMap<Db, Map<number, { issue: string; commitment: string }>>();
+
+async function commitmentOf(db: Db, lid: number, issue: string): Promise<string> {
+  let known = commitments.get(db);
+  if (known === undefined) commitments.set(db, (known = new Map()));
+  const cached = known.get(lid);
+  if (cached?.issue === issue) return cached.commitment;
+  const commitment = (await findIssue(db, lid, issue))?.commitment ?? null;
+  if (commitment === null) return '';
+  known.set(lid, { issue, commitment });
+  return commitment;
+}
+
 export async function issueClock(db: Db, deps: LotteryDeps, lid: number): Promise<IssueClock | Refusal> {
   const calendar = calendarOf(deps, lid);
   if (isRefusal(calendar)) return calendar;
   const now = nowSeconds(deps.clock);
   const slots = slotsAt(calendar, now);
-  const draw = slots.closed === null ? undefined : await lastDraw(db, lid, slots.closed);
+  const [draw, commitment] = await Promise.all([
+    slots.closed === null ? undefined : lastDraw(db, lid, slots.closed),
+    slots.onSale === '0' ? '' : commitmentOf(db, lid, slots.onSale),
+  ]);
   return {
     CurrentIssue: slots.onSale,
     Countdown: slots.countdown,
     LastDoneIssue: slots.closed ?? '',
     LastDoneCode: draw?.code ?? '',
     NextOpenTime: slots.nextOpen,
+    Commitment: commitment,
   };
 }
 
@@ -125,9 +147,38 @@ export async function latestDraws(db: Db, deps: LotteryDeps): Promise<LatestDraw
 
 export const HISTORY_LIMIT = 100;
 
+const historyLimit = (count: number) => Math.min(Math.max(count, 1), HISTORY_LIMIT);
+
 /** A lottery's latest draws, newest first, each as "issue:numbers". */
 export async function drawHistory(db: Db, deps: LotteryDeps, lid: number, count: number): Promise<string[] | Refusal> {
   if (!deps.calendars.has(lid)) return NO_LOTTERY;
-  const draws = await recentDraws(db, lid, Math.min(Math.max(count, 1), HISTORY_LIMIT));
+  const draws = await recentDraws(db, lid, historyLimit(count));
   return draws.map((draw) => `${draw.issue}:${draw.code}`);
+}
+
+/** A draw with what proves it: the commitment published before sale and the seed revealed after. */
+export interface DrawProofRecord {
+  Issue: string;
+  /** The numbers, as in the history's texts. */
+  Code: string;
+  /** Empty for a draw not made by the house from a seed. */
+  Commitment: string;
+  Seed: string;
+}
+
+/** The same draws as the history, each with its commitment and revealed seed. */
+export async function drawProofs(
+  db: Db,
+  deps: LotteryDeps,
+  lid: number,
+  count: number,
+): Promise<DrawProofRecord[] | Refusal> {
+  if (!deps.calendars.has(lid)) return NO_LOTTERY;
+  const draws = await recentDrawsWithCommitments(db, lid, historyLimit(count));
+  return draws.map((draw) => ({
+    Issue: draw.issue,
+    Code: draw.code,
+    Commitment: draw.commitment ?? '',
+    Seed: draw.seed ?? '',
+  }));
 }

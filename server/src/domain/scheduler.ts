@@ -9,12 +9,15 @@ import {
   markDrawn,
   releaseSchedulerLock,
   schedulerLockNeedsConnection,
+  setIssueSeed,
   tryTakeSchedulerLock,
+  waitingIssuesWithoutCommitment,
 } from '../db/repositories/issues.repository';
 import { issuesOfWaitingOrdersNotOpened } from '../db/repositories/orders.repository';
 import type { Issue, NewIssue } from '../db/schema';
 import { runChases } from './chases';
-import { drawText, familyOfLottery, houseDrawSource, isDrawOf, type DrawSource } from './draws';
+import type { AtRestCipher } from './crypto';
+import { drawText, familyOfLottery, HOUSE_SOURCE, houseDraw, isDrawOf, newIssueSeed, type DrawSource } from './draws';
 import type { DrawnIssue } from './orders';
 import type { Calendars, IssueCalendar, Slot } from './schedules';
 import { settleIssue, settleUnfinished } from './settlement';
@@ -33,8 +36,10 @@ export interface SchedulerDeps {
   db: Db;
   clock: Clock;
   calendars: Calendars;
-  /** The draw source of a lottery; the house's own CSPRNG unless one is given. */
+  /** The official feed of a lottery that has one; the others are drawn by the house from their seeds. */
   sources?: ReadonlyMap<number, DrawSource>;
+  /** Seals the house seeds at rest until their draw. */
+  cipher: AtRestCipher;
   /** Issues missed for longer than this are skipped, unless orders wait on them. */
   catchupSeconds: number;
   settle?: (db: Db, issue: DrawnIssue) => Promise<void>;
@@ -52,9 +57,11 @@ export interface RoundReport extends TickReport {
 
 /** Most issues one lottery opens, and draws, in one tick; a long catch-up goes on in the next ticks. */
 const BATCH = 500;
-const HOUSE = 'house';
 
-function issueRow(slot: Slot): NewIssue {
+const isHouseLottery = (deps: SchedulerDeps, lid: number) => !deps.sources?.has(lid);
+
+/** A new issue; a house lottery's gets its seed here, committed before the issue goes on sale. */
+function issueRow(deps: SchedulerDeps, slot: Slot): NewIssue {
   return {
     lid: slot.lid,
     issue: slot.issue,
@@ -62,6 +69,7 @@ function issueRow(slot: Slot): NewIssue {
     closes_at: slot.closesAt,
     draw_at: slot.drawAt,
     state: 0,
+    ...(isHouseLottery(deps, slot.lid) ? newIssueSeed(deps.cipher) : {}),
   };
 }
 
@@ -71,8 +79,9 @@ function matches(calendar: IssueCalendar, row: Pick<Issue, 'issue' | 'draw_at'>)
 }
 
 /**
- * One lottery's round of work: open the issues that have come on sale since its last round (after
- * a long stop, only those of the catch-up window), place the chase orders due, then draw (and
+ * One lottery's round of work: open the issues that have come on sale since its last round and the
+ * one to go on sale next, so that its commitment is public before its sale (after a long stop, only
+ * those of the catch-up window), place the chase orders due, then draw (and
  * settle) every opened issue whose time has come.
  */
 export async function lotteryRound(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<RoundReport> {
@@ -102,8 +111,11 @@ async function openIssues(deps: SchedulerDeps, lid: number, calendar: IssueCalen
   const now = nowSeconds(deps.clock);
   const latest = await latestIssue(deps.db, lid);
   let slot: Slot | null;
+  // When the issue before the next to open went on sale: the next is opened once that one has.
+  let previousOpened = -Infinity;
   if (latest !== undefined && matches(calendar, latest)) {
     slot = calendar.next(calendar.byIssue(latest.issue)!);
+    previousOpened = latest.opens_at;
   } else {
     if (latest !== undefined) reportRenumbering(deps, lid, latest.issue);
     // A first start also opens the issue that closed last, so the screens soon show a draw.
@@ -111,10 +123,12 @@ async function openIssues(deps: SchedulerDeps, lid: number, calendar: IssueCalen
   }
   if (slot !== null && slot.drawAt < now - deps.catchupSeconds) {
     slot = calendar.firstClosingAfter(now - deps.catchupSeconds);
+    previousOpened = -Infinity;
   }
   const rows: NewIssue[] = [];
-  while (slot !== null && slot.opensAt <= now && rows.length < BATCH) {
-    rows.push(issueRow(slot));
+  while (slot !== null && (slot.opensAt <= now || previousOpened <= now) && rows.length < BATCH) {
+    rows.push(issueRow(deps, slot));
+    previousOpened = slot.opensAt;
     slot = calendar.next(slot);
   }
   await insertIssues(deps.db, rows);
@@ -134,8 +148,7 @@ function reportRenumbering(deps: SchedulerDeps, lid: number, issue: string): voi
 async function drawDue(deps: SchedulerDeps, lid: number, calendar: IssueCalendar): Promise<number> {
   const now = nowSeconds(deps.clock);
   const family = familyOfLottery(lid);
-  const source = deps.sources?.get(lid) ?? houseDrawSource;
-  const sourceName = deps.sources?.has(lid) ? 'feed' : HOUSE;
+  const feed = deps.sources?.get(lid);
   const settle =
     deps.settle ??
     (async (db: Db, drawnIssue: DrawnIssue) => {
@@ -150,7 +163,12 @@ async function drawDue(deps: SchedulerDeps, lid: number, calendar: IssueCalendar
       // Drawn all the same: its orders were placed for this issue at its own time.
       deps.log.info({ lid, issue: issue.issue }, 'scheduler: drawing an issue of an earlier schedule');
     }
-    const numbers = await source.draw({ lid, family, issue: issue.issue, drawAt: issue.draw_at });
+    // A house issue whose seed fails throws here: it and the later issues wait, undrawn.
+    const made =
+      feed === undefined
+        ? houseDraw(deps.cipher, issue)
+        : { numbers: await feed.draw({ lid, family, issue: issue.issue, drawAt: issue.draw_at }), seed: null };
+    const numbers = made.numbers;
     // An outside feed that has not published yet; later issues wait, so draws are stored in order.
     if (numbers === null) break;
     if (!isDrawOf(family, numbers)) throw new Error(`draw source gave ${JSON.stringify(numbers)} for ${issue.issue}`);
@@ -160,7 +178,8 @@ async function drawDue(deps: SchedulerDeps, lid: number, calendar: IssueCalendar
         lid,
         issue: issue.issue,
         code,
-        source: sourceName,
+        source: feed === undefined ? HOUSE_SOURCE : 'feed',
+        seed: made.seed,
         draw_at: issue.draw_at,
         drawn_at: now,
       });
@@ -185,10 +204,25 @@ export async function openIssuesOfWaitingOrders(deps: SchedulerDeps): Promise<nu
       deps.log.error({ lid, issue }, 'scheduler: orders wait on an issue the schedule does not know');
       continue;
     }
-    rows.push(issueRow(slot));
+    rows.push(issueRow(deps, slot));
   }
   await insertIssues(deps.db, rows);
   return rows.length;
+}
+
+/**
+ * Gives a seed to each house issue awaiting its draw that has none and never had one published
+ * (issues opened before issues had seeds), so that it can be drawn. Run once whenever a process
+ * takes the scheduler over; a draw never makes a seed of its own.
+ */
+export async function seedUnseededIssues(deps: SchedulerDeps): Promise<number> {
+  let seeded = 0;
+  for (const { lid, issue } of await waitingIssuesWithoutCommitment(deps.db)) {
+    if (!isHouseLottery(deps, lid)) continue;
+    if (await setIssueSeed(deps.db, lid, issue, newIssueSeed(deps.cipher))) seeded++;
+  }
+  if (seeded > 0) deps.log.info({ seeded }, 'scheduler: seeded issues opened without a seed');
+  return seeded;
 }
 
 /**
@@ -245,6 +279,7 @@ export function startScheduler(deps: SchedulerDeps & { tickMs: number }): Runnin
     deps.log.info({}, 'scheduler: running in this process');
     leading = true;
     await openIssuesOfWaitingOrders(own);
+    await seedUnseededIssues(own);
     // The lock lives as long as its connection. Once that is lost every round fails on it, so the
     // loops stop, the connection is dropped, and this process competes again on a new one.
     let lost = false;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { chaseIssueList } from '../domain/chases';
-import { calendarsOf, drawHistory, issueClock, latestDraws, type LotteryDeps } from '../domain/lottery';
+import { calendarsOf, drawHistory, drawProofs, issueClock, latestDraws, type LotteryDeps } from '../domain/lottery';
 import { isRefusal } from '../domain/refusal';
 import type { AppContext } from './context';
 import { readFields } from './fields';
@@ -14,9 +14,12 @@ const infoFields = {
   id: { label: '彩种', max: 2, pattern: LID, optional: true },
   lid: { label: '彩种', max: 2, pattern: LID, optional: true },
 };
+// With `proof` 1 each draw comes as a record that adds its commitment and seed to the issue and
+// numbers; without it, as the trend charts read it.
 const historyFields = {
   lid: { label: '彩种', max: 2, pattern: LID },
   count: { label: '期数', max: 3, pattern: /^\d{1,3}$/, optional: true },
+  proof: { label: '证明', max: 1, pattern: /^[01]$/, optional: true },
 };
 
 const issueListFields = {
@@ -49,7 +52,7 @@ export function registerLotteryRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (isRefusal(session)) return replyRecord(session);
     const fields = readFields(request.body, historyFields);
     if (isRefusal(fields)) return replyRecord(fields);
-    const history = await drawHistory(
+    const history = await (fields.proof === '1' ? drawProofs : drawHistory)(
       ctx.db,
       deps,
       Number(fields.lid),

@@ -7,7 +7,9 @@ import { AccountState } from '../domain/account-state';
 import { grantQuotas, setStateOfAccount } from '../domain/team';
 import { migrateToLatest } from '../db/migrate';
 import { createAccount, passwordDigest, setLoginPassword } from '../domain/accounts';
+import { familyOf } from '@lottery/rules';
 import { auditLedger } from '../domain/audit';
+import { checkStoredDraw } from '../domain/draws';
 import { createCipher, type AtRestCipher } from '../domain/crypto';
 import { MILLI } from '../domain/funds';
 import { listHostProblem, writeListFile } from '../domain/lines';
@@ -445,6 +447,38 @@ const commands: Record<string, Command> = {
         return 0;
       }
       ctx.io.out(`audit found ${plural(report.problems.length, 'problem')}: ${summary}`);
+      return 1;
+    },
+  },
+
+  'draw:verify': {
+    usage:
+      'draw:verify --lid N --issue I  (a house draw against its revealed seed and its commitment; exit 1 on a mismatch)',
+    options: { lid: { type: 'string' }, issue: { type: 'string' } },
+    async run(values, ctx) {
+      const lid = wholeNumber(values, 'lid');
+      if (familyOf(lid) === undefined) throw new UsageError('--lid must be a lottery id from 1 to 12');
+      const issue = required(values, 'issue');
+      const where = `lottery ${lid} issue ${issue}`;
+      const check = await checkStoredDraw(ctx.db, lid, issue);
+      if (check.kind === 'not-drawn') {
+        ctx.io.err(`${where} has no draw`);
+        return 1;
+      }
+      if (check.kind === 'feed') {
+        ctx.io.err(`${where} was drawn by a feed (${check.code}), not from a seed`);
+        return 1;
+      }
+      ctx.io.out(`${where}: draw ${check.code}`);
+      ctx.io.out(`  commitment ${check.commitment || '(none)'}`);
+      ctx.io.out(`  seed       ${check.seed || '(none)'}`);
+      if (check.differences.length === 0) {
+        ctx.io.out('verified: the seed hashes to the commitment and draws these numbers');
+        return 0;
+      }
+      for (const [what, expected, stored] of check.differences) {
+        ctx.io.out(`MISMATCH ${what}: expected ${expected}, stored ${stored}`);
+      }
       return 1;
     },
   },

@@ -34,3 +34,20 @@ export async function findDraws(db: Db, keys: readonly { lid: number; issue: str
 export async function recentDraws(db: Db, lid: number, limit: number): Promise<Draw[]> {
   return db.selectFrom('draws').selectAll().where('lid', '=', lid).orderBy('draw_at', 'desc').limit(limit).execute();
 }
+
+/** A lottery's latest draws, newest first, each with the commitment its issue published. */
+export async function recentDrawsWithCommitments(
+  db: Db,
+  lid: number,
+  limit: number,
+): Promise<(Draw & { commitment: string | null })[]> {
+  return db
+    .selectFrom('draws')
+    .leftJoin('issues', (join) => join.onRef('issues.lid', '=', 'draws.lid').onRef('issues.issue', '=', 'draws.issue'))
+    .selectAll('draws')
+    .select('issues.commitment')
+    .where('draws.lid', '=', lid)
+    .orderBy('draws.draw_at', 'desc')
+    .limit(limit)
+    .execute();
+}

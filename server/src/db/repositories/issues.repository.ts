@@ -57,6 +57,36 @@ export async function markDrawn(db: Db, lid: number, issue: string): Promise<boo
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Issues awaiting their draw that have no commitment. */
+export async function waitingIssuesWithoutCommitment(db: Db): Promise<{ lid: number; issue: string }[]> {
+  return db
+    .selectFrom('issues')
+    .select(['lid', 'issue'])
+    .where('state', '=', 0)
+    .where('commitment', 'is', null)
+    .where('seed_enc', 'is', null)
+    .execute();
+}
+
+/** Gives an issue its seed, only while it awaits its draw and has none; false otherwise. */
+export async function setIssueSeed(
+  db: Db,
+  lid: number,
+  issue: string,
+  seed: { commitment: string; seed_enc: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('issues')
+    .set(seed)
+    .where('lid', '=', lid)
+    .where('issue', '=', issue)
+    .where('state', '=', 0)
+    .where('commitment', 'is', null)
+    .where('seed_enc', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 // One key per schema: platforms kept in separate schemas of one database each have their scheduler.
 const LOCK_KEY = sql`hashtext(current_schema() || '.lottery-scheduler')`;
 
