@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { challenge, md5 } from '../../src/core/digest';
-import { ALL_DAY_SCHEDULES, phone, serverAndBrowser } from './support';
+import { accountCalls, ALL_DAY_SCHEDULES, phone, serverAndBrowser } from './support';
 
 const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
@@ -22,28 +21,6 @@ async function loggedIn(
   await page.getByRole('button', { name: '立即登录' }).click();
   await page.locator('[data-screen=login]').waitFor({ state: 'detached' });
   return { page, errors, posts };
-}
-
-/** Sends requests as demo from outside the browser, with a login of its own. */
-async function asDemo() {
-  const form = (fields: Record<string, string>, token?: string) => ({
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const random = crypto.randomUUID() + Date.now();
-  const login = await fetch(
-    `${rig.server.origin}/user/login`,
-    form({ username: 'demo', password: challenge(md5('demo123'), random), random, osInfo: 'IOS_17.0 WIFI V1.8' }),
-  );
-  const token = login.headers.get('x-session-token') ?? '';
-  return async (path: string, fields: Record<string, string>): Promise<unknown> => {
-    const text = await (await fetch(`${rig.server.origin}${path}`, form(fields, token))).text();
-    return text ? JSON.parse(text) : null;
-  };
 }
 
 const seconds = (text: string | null) => (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
@@ -217,7 +194,7 @@ describe('records', () => {
   });
 
   it('shows a chase of three issues, its placed orders, and withdraws it', async () => {
-    const call = await asDemo();
+    const { call } = await accountCalls(rig, 'demo', 'demo123');
     const issues = (await call('/lottery/issuelist', { lid: '11', count: '4' })) as { Issue: string }[];
     // The issue on sale may close while the test runs: start with the next one.
     const run = issues.slice(1, 4).map((i) => `${i.Issue}:1`);
