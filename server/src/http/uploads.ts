@@ -35,8 +35,16 @@ async function headOf(file: string): Promise<Uint8Array> {
   }
 }
 
+/**
+ * The file store without its own check of its folder, which it runs in the background as it is
+ * made and which throws, out of reach, when the folder goes meanwhile (a test's throw-away
+ * DATA_DIR). The folder is made, owner-only, before the store is.
+ */
+class UploadStore extends FileStore {}
+(UploadStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => undefined;
+
 function uploadServer(ctx: AppContext, partial: string, kept: string): Server {
-  const store = new FileStore({ directory: partial });
+  const store = new UploadStore({ directory: partial });
   return new Server({
     path: UPLOAD_PATH,
     datastore: store,
@@ -75,8 +83,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
   const kept = join(ctx.settings.dataDir, 'im-files');
   makePrivateDir(partial);
   makePrivateDir(kept);
-  // Made at the first upload: the store checks its folder in the background as it is made, which
-  // must not outlive a server that never took an upload.
+  // Made at the first upload: a server that takes none needs none.
   let tus: Server | null = null;
   const tusServer = () => (tus ??= uploadServer(ctx, partial, kept));
 
