@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
@@ -189,6 +190,37 @@ describe('a waiting fetch', () => {
     await untilWaiting(1);
     expect((await ops('message:send', '--to', 'bob', '--kind', '5', '--text', 'from the desk')).code).toBe(0);
     expect(await bob).toMatchObject([{ Mtype: 5, data: 'from the desk' }]);
+  });
+
+  it.runIf(onPostgres)('listens again after its notification connection was ended under it', async () => {
+    const killer = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await killer.connect();
+    try {
+      const name = `lottery/${server.settings.databaseSchema}/notifications`;
+      const { rows } = await killer.query<{ ended: boolean }>(
+        'select pg_terminate_backend(pid, 10000) as ended from pg_stat_activity where application_name = $1',
+        [name],
+      );
+      expect(rows).toEqual([{ ended: true }]);
+      // Written by another connection most likely before the server listens again: read anew then.
+      expect((await ops('message:send', '--to', 'bob', '--kind', '5', '--text', 'meanwhile')).code).toBe(0);
+      expect(await fetchOf(tokens.bob)).toMatchObject([{ data: 'meanwhile' }]);
+      await vi.waitFor(
+        async () => {
+          const { rows: back } = await killer.query('select 1 from pg_stat_activity where application_name = $1', [
+            name,
+          ]);
+          expect(back).toHaveLength(1);
+        },
+        { timeout: 8000, interval: 50 },
+      );
+      const bob = fetchOf(tokens.bob);
+      await untilWaiting(1);
+      expect((await ops('message:send', '--to', 'bob', '--kind', '5', '--text', 'after')).code).toBe(0);
+      expect(await bob).toMatchObject([{ data: 'after' }]);
+    } finally {
+      await killer.end();
+    }
   });
 
   it.runIf(onPostgres)('wakes on a message sent through another server instance on the same database', async () => {

@@ -85,7 +85,9 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     // which would end the process if nothing listened. An idle one is dropped by the pool and logged.
     pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
     pooledRunners.set(handle.db, (text, parameters) => runPooled(pool, text, parameters));
-    listeners.set(handle.db, (prefix, events) => listenOn(() => new pg.Client(connection), prefix, events, handle.log));
+    // Named apart from the pool's, so that it is told apart in pg_stat_activity.
+    const listening = { ...connection, application_name: `${connection.application_name}/notifications` };
+    listeners.set(handle.db, (prefix, events) => listenOn(() => new pg.Client(listening), prefix, events, handle.log));
     // One lost while checked out fails the query in flight or the next one, and whoever runs it
     // reports that; the pool drops it on release, as it no longer takes queries.
     pool.on('connect', (client) => {
