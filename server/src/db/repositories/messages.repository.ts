@@ -98,10 +98,7 @@ export async function messagesOfAccount(db: Db, accountId: number, limit: number
     .execute();
 }
 
-/**
- * SQLite's count of commits made by other connections to the file (the operator's command line);
- * null on PostgreSQL.
- */
+/** SQLite only: a number that moves on whenever another connection (the operator's command line) commits. */
 export async function otherConnectionsCommits(db: Db): Promise<number> {
   const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
   return Number(rows[0]!.data_version);
