@@ -6,10 +6,15 @@ import Fastify from 'fastify';
 
 const path = process.env.BARE_PATH ?? '/';
 const record: unknown = JSON.parse(process.env.BARE_RECORD ?? '{}');
+// A long-polled route's baseline waits as long before it answers.
+const waitMs = Number(process.env.BARE_WAIT_MS ?? '0');
 
 const app = Fastify();
 app.removeAllContentTypeParsers();
 await app.register(formbody);
 app.get('/healthz', async () => ({ ok: true }));
-app.post(path, async () => record);
+app.post(path, async () => {
+  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+  return record;
+});
 await app.listen({ port: Number(process.env.PORT), host: process.env.HOST ?? '127.0.0.1' });

@@ -1,6 +1,7 @@
 import { clientStart, firstLoadBytes } from './benchmarks/client-start';
 import { drawDelay, drawDelayPostgres } from './benchmarks/draw-delay';
 import { lotteryInfo } from './benchmarks/lottery-info';
+import { messagesIdle, messagesIdlePostgres } from './benchmarks/messages-idle';
 import { newbet, newbetPostgres } from './benchmarks/newbet';
 import { opsWhileBetting } from './benchmarks/ops-while-betting';
 import { parsers } from './benchmarks/parsers';
@@ -31,7 +32,7 @@ export interface Benchmark {
   run(options: LoadOptions): Promise<BenchmarkOutcome>;
 }
 
-// newbet-pg, settle-pg, settle-wait-pg and draw-delay-pg run only where DATABASE_URL names a PostgreSQL database.
+// newbet-pg, settle-pg, settle-wait-pg, draw-delay-pg and messages-idle-pg run only where DATABASE_URL names a PostgreSQL database.
 const benchmarks: Benchmark[] = [
   userInfo,
   parsers,
@@ -45,7 +46,10 @@ const benchmarks: Benchmark[] = [
   clientStart,
   firstLoadBytes,
   teamReport,
-  ...(process.env.DATABASE_URL ? [newbetPostgres, settlePostgres, settleWaitPostgres, drawDelayPostgres] : []),
+  messagesIdle,
+  ...(process.env.DATABASE_URL
+    ? [newbetPostgres, settlePostgres, settleWaitPostgres, drawDelayPostgres, messagesIdlePostgres]
+    : []),
 ];
 
 function seconds(): number {

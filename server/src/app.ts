@@ -13,6 +13,9 @@ import { registerClientRoutes } from './http/client';
 import { capConnectionsPerAddress } from './http/connections';
 import type { AppContext } from './http/context';
 import { registerHealthRoutes } from './http/health';
+import { registerImRoutes } from './http/im';
+import { registerUploadRoutes } from './http/uploads';
+import { openInbox } from './domain/inbox';
 import { registerLotteryRoutes } from './http/lottery';
 import { lazyChildLogger } from './http/request-log';
 import { registerNoticeRoutes } from './http/notice';
@@ -143,7 +146,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRechargeRoutes(app, ctx);
   registerWithdrawRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
-  // Later route groups register here: /recharge, /withdraw, /agent, /im, /service.
+  const inbox = await openInbox(db, settings.messages.waitMs, app.log.child({ part: 'messages' }));
+  // Before the server stops taking requests and waits for those open: waiting fetches answer now.
+  app.addHook('preClose', async () => inbox.close());
+  registerImRoutes(app, ctx, inbox);
+  await registerUploadRoutes(app, ctx);
   await registerAppBundle(app, ctx);
 
   return app;

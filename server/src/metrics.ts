@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { queriesRun } from './db/query-count';
 import { isRefusal } from './domain/refusal';
 
 // The platform's Prometheus metrics. Counters are kept per process (scrape every process); the
@@ -98,6 +99,16 @@ const connectionsRefused = new Counter({
   name: 'lottery_connections_refused_total',
   help: 'Connections closed at once because their address had too many open',
   registers: [registry],
+});
+
+new Counter({
+  name: 'lottery_database_queries_total',
+  help: 'Statements this process sent to the database',
+  registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(queriesRun());
+  },
 });
 
 const settlementLag = new Gauge({

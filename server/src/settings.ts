@@ -77,6 +77,17 @@ export interface Settings {
   lottery: LotterySettings;
   withdraw: WithdrawSettings;
   deposits: DepositSettings;
+  messages: MessageSettings;
+}
+
+export interface MessageSettings {
+  /** How long a fetch with nothing to hand over waits for a message (MESSAGE_WAIT_MS). */
+  waitMs: number;
+  /**
+   * Where pictures are served from (STORAGE_ADDRESS): a picture's address is this followed by its
+   * key. Host-relative by default (the line's own /im/files/), or an absolute address of a CDN.
+   */
+  storageAddress: string;
 }
 
 /** What one account may withdraw: amounts in thousandths of a yuan. */
@@ -315,6 +326,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
   };
   if (withdraw.minAmount > withdraw.maxAmount) problems.push('WITHDRAW_MIN must not exceed WITHDRAW_MAX');
 
+  const storageAddress = text('STORAGE_ADDRESS', '/im/files/') || '/im/files/';
+  if (!/^(https?:\/\/[^\s/]+)?\/\S*\/$/i.test(storageAddress)) {
+    problems.push('STORAGE_ADDRESS must be a path or an http(s) address ending in /, such as /im/files/');
+  }
+
   const settings: Settings = {
     demo: options.demo,
     port,
@@ -360,6 +376,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     activities,
     lottery,
     withdraw,
+    messages: { waitMs: integer('MESSAGE_WAIT_MS', 2000, 0, 60_000), storageAddress },
     deposits: {
       sandbox: {
         enabled: flag('SANDBOX_PAY', options.demo),

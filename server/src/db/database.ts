@@ -15,6 +15,7 @@ import pg from 'pg';
 import { Refusal } from '../domain/refusal';
 import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
 import { GroupedSqliteDriver } from './group-commit';
+import { countQuery } from './query-count';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -64,14 +65,14 @@ const pgTypes = {
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.databaseUrl !== null) {
     const schema = options.schema ?? null;
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
       types: pgTypes,
       // Names the platform's connections (and its schema's) in pg_stat_activity.
       application_name: schema === null ? 'lottery' : `lottery/${schema}`,
       ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     const handle: DatabaseHandle = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
@@ -84,6 +85,9 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     // which would end the process if nothing listened. An idle one is dropped by the pool and logged.
     pool.on('error', (err) => handle.log.error({ err }, 'database: an idle connection was lost'));
     pooledRunners.set(handle.db, (text, parameters) => runPooled(pool, text, parameters));
+    // Named apart from the pool's, so that it is told apart in pg_stat_activity.
+    const listening = { ...connection, application_name: `${connection.application_name}/notifications` };
+    listeners.set(handle.db, (prefix, events) => listenOn(() => new pg.Client(listening), prefix, events, handle.log));
     // One lost while checked out fails the query in flight or the next one, and whoever runs it
     // reports that; the pool drops it on release, as it no longer takes queries.
     pool.on('connect', (client) => {
@@ -162,8 +166,94 @@ export const statementNames = new Map<string, string>();
 function nameStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, values: unknown, ...rest: unknown[]) => {
+    countQuery();
     const name = typeof text === 'string' && rest.length === 0 ? statementNames.get(text) : undefined;
     return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+  };
+}
+
+export interface NotificationEvents {
+  onNotify(payload: string): void;
+  /**
+   * Listening has begun: at first, and again after a lost connection was made anew, when
+   * notifications sent in between are lost and whatever they would have told must be read again.
+   */
+  onListening(): void;
+  /** The connection failed or was lost: until the next onListening, notifications may be missed. */
+  onLost(): void;
+}
+
+export interface Listening {
+  stop(): Promise<void>;
+}
+
+type Listen = (prefix: string, events: NotificationEvents) => Listening;
+
+const listeners = new WeakMap<Db, Listen>();
+
+/**
+ * PostgreSQL's notifications on the channel of this schema named by `prefix` (prefix and schema
+ * name, at most 63 characters), over a connection of their own; null on SQLite.
+ */
+export function listenForNotifications(db: Db, prefix: string, events: NotificationEvents): Listening | null {
+  return listeners.get(db)?.(prefix, events) ?? null;
+}
+
+const RELISTEN_MS = 1000;
+
+function listenOn(connect: () => pg.Client, prefix: string, events: NotificationEvents, log: ConnectionLog): Listening {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const again = () => {
+    if (stopped || retry !== null) return;
+    retry = setTimeout(() => {
+      retry = null;
+      void start();
+    }, RELISTEN_MS);
+    retry.unref();
+  };
+  const lost = () => {
+    if (stopped) return;
+    events.onLost();
+    again();
+  };
+  const start = async () => {
+    const current = connect();
+    client = current;
+    current.on('error', (err) => {
+      log.error({ err }, 'database: the notification connection was lost');
+      void current.end().catch(() => undefined);
+      if (client === current) lost();
+    });
+    current.on('end', () => {
+      if (client === current) lost();
+    });
+    current.on('notification', (message) => {
+      if (message.payload !== undefined) events.onNotify(message.payload);
+    });
+    try {
+      await current.connect();
+      const { rows } = await current.query<{ channel: string }>('select left($1 || current_schema(), 63) as channel', [
+        prefix,
+      ]);
+      await current.query(`listen "${rows[0]!.channel.replaceAll('"', '""')}"`);
+      if (stopped) return void (await current.end().catch(() => undefined));
+      events.onListening();
+    } catch (err) {
+      if (stopped) return;
+      log.error({ err }, 'database: could not listen for notifications');
+      void current.end().catch(() => undefined);
+      if (client === current) lost();
+    }
+  };
+  void start();
+  return {
+    async stop() {
+      stopped = true;
+      if (retry !== null) clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { countQuery } from './query-count';
 
 // SQLite's one connection runs one transaction at a time, and most of a short write transaction's
 // time is its commit (writing its pages to the log). Transactions that follow one another within a
@@ -85,6 +86,7 @@ class Lease implements DatabaseConnection {
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    countQuery();
     for (const row of this.driver.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
   }
 }
@@ -115,6 +117,7 @@ export class GroupedSqliteDriver implements Driver {
 
   /** Runs a statement on the connection now (its caller holds the lock, or knows nobody does). */
   run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
+    countQuery();
     const statement = this.prepare(text);
     // `readonly`, not `reader`: a write with RETURNING answers rows too.
     if (!statement.readonly && this.#group === null && this.#sameFile.size > 1) this.#commitOthers();

@@ -19,6 +19,7 @@ import * as createBankCards from './migrations/2026_12_24_0300_create_bank_cards
 import * as createDeposits from './migrations/2026_12_24_0200_create_deposits';
 import * as createTeam from './migrations/2026_12_24_0400_create_team';
 import * as addSeedsToIssues from './migrations/2026_12_24_0500_add_seeds_to_issues';
+import * as extendMessages from './migrations/2026_12_25_0100_extend_messages';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0200_create_deposits': createDeposits,
   '2026_12_24_0400_create_team': createTeam,
   '2026_12_24_0500_add_seeds_to_issues': addSeedsToIssues,
+  '2026_12_25_0100_extend_messages': extendMessages,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

@@ -225,6 +225,16 @@ export interface MessagesTable {
   data: string;
   created_at: number;
   delivered_at: number | null;
+  /** 1: part of the account's conversation with customer service, either way. */
+  service: Generated<number>;
+}
+
+/** A single-use upload token; only its hash is kept. */
+export interface UploadTokensTable {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 /** How far ahead an account's orders are paced: each order moves it on, and one too far ahead is refused. */
@@ -346,6 +356,7 @@ export interface Database {
   deposit_accounts: DepositAccountsTable;
   deposits: DepositsTable;
   quotas: QuotasTable;
+  upload_tokens: UploadTokensTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -16,6 +16,7 @@ import {
 } from '../db/repositories/settlement.repository';
 import { afterChaseOrderCancelled, afterChaseOrderSettled } from './chases';
 import { applyMovement, applyMovements, MovementType, yuanFromMilli, type MovementInput } from './funds';
+import { messagesWritten } from './inbox';
 import { orderId, shownCode, type DrawnIssue } from './orders';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
@@ -263,6 +264,11 @@ export async function settleIssue(
     }
     if (outcomes.length > 0) {
       const settled = await settlePageRetrying(db, outcomes, links, at);
+      // Committed: fetches of this process waiting on these players look now.
+      messagesWritten(
+        db,
+        settled.map(({ order }) => order.account_id),
+      );
       report.settled += settled.length;
       report.won += settled.filter(({ prize }) => prize > 0).length;
     }

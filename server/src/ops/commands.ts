@@ -16,6 +16,7 @@ import { listHostProblem, writeListFile } from '../domain/lines';
 import { addNotice, latestNotices, removeNotice, setAnnouncement } from '../domain/notices';
 import { payoutCard } from '../domain/bank-cards';
 import { isRefusal, type Refusal } from '../domain/refusal';
+import { MessageKind, messagesForOperator, sendOperatorMessage } from '../domain/messages';
 import { failWithdrawal, openWithdrawals, payWithdrawal, pickWithdrawal, WithdrawalState } from '../domain/withdrawals';
 import type { Withdrawal } from '../db/schema';
 import {
@@ -321,6 +322,50 @@ const commands: Record<string, Command> = {
         return 1;
       }
       ctx.io.out(`added notice ${id}: ${title}`);
+      return 0;
+    },
+  },
+
+  'message:send': {
+    usage:
+      'message:send (--to NAME | --all) --kind 4|5|7 --text TEXT|-  (4, 7 a system notice; 5 from customer service)',
+    options: { to: { type: 'string' }, all: { type: 'boolean' }, kind: { type: 'string' }, text: { type: 'string' } },
+    async run(values, ctx) {
+      const all = (values as Record<string, unknown>).all === true;
+      if (all === (values.to !== undefined)) throw new UsageError('give either --to NAME or --all');
+      const kind = wholeNumber(values, 'kind');
+      const text = await readText(values, 'text', ctx.io);
+      const sent = await sendOperatorMessage(ctx.db, ctx.clock, { username: all ? null : values.to!, kind, text });
+      if (isRefusal(sent)) {
+        ctx.io.err(`message:send refused: ${sent.info}`);
+        return 1;
+      }
+      ctx.io.out(`sent to ${sent} account${sent === 1 ? '' : 's'}`);
+      return 0;
+    },
+  },
+
+  'message:list': {
+    usage:
+      'message:list --username NAME [--limit N]  (his latest messages, newest first, his own to customer service too)',
+    options: { username: { type: 'string' }, limit: { type: 'string' } },
+    async run(values, ctx) {
+      const limit = values.limit === undefined ? 50 : wholeNumber(values, 'limit');
+      const messages = await messagesForOperator(ctx.db, required(values, 'username'), limit);
+      if (isRefusal(messages)) {
+        ctx.io.err(`message:list refused: ${messages.info}`);
+        return 1;
+      }
+      if (messages.length === 0) ctx.io.out('no messages');
+      for (const m of messages) {
+        const when = new Date(m.created_at * 1000).toISOString();
+        const state = m.delivered_at === null ? 'waiting' : 'delivered';
+        const where =
+          m.service === 1 ? (m.mtype === MessageKind.service ? 'service->user' : 'user->service') : 'to user';
+        ctx.io.out(
+          `${m.id}\t${when}\tkind ${m.mtype}\t${where}\tfrom ${m.from_name} (${m.from_id})\t${state}\t${m.data}`,
+        );
+      }
       return 0;
     },
   },
