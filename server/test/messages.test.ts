@@ -7,8 +7,8 @@ import { MAX_TEXT_LENGTH, RECEIVER_REFUSED, SUPERIOR_NAME, TEXT_TOO_LONG } from 
 import { runOps, type OpsIo } from '../src/ops/commands';
 import { addAccount, build, login, onPostgres, post, type TestServer } from './helpers';
 
-// The tree: boss ─ alice ─ bob;  carol stands alone. The first account (id 1) is a bystander: 1 is
-// customer service's id on the wire.
+// The tree: boss ─ alice ─ bob;  carol stands alone. Boss is the first account: id 1, which is also
+// the id the contact list shows for customer service.
 
 type Message = { Mtype: number; From: string; From_id: number; data: string };
 
@@ -18,7 +18,6 @@ const tokens = { boss: '', alice: '', bob: '', carol: '' };
 
 async function setUp(env: Record<string, string> = {}): Promise<void> {
   server = await build({ env: { MESSAGE_WAIT_MS: '30000', ...env } });
-  await addAccount(server, 'first', 'pw-first', { level: 1980 });
   ids.boss = await addAccount(server, 'boss', 'pw-boss', { level: 1980 });
   ids.alice = await addAccount(server, 'alice', 'pw-alice', { parent: 'boss', level: 1900 });
   ids.bob = await addAccount(server, 'bob', 'pw-bob', { parent: 'alice' });
@@ -111,6 +110,15 @@ describe('messages between a user, his superior and his subordinates', () => {
     expect(await messageRows()).toHaveLength(1);
   });
 
+  it('takes the id 1 for an account, even where customer service shows as 1', async () => {
+    expect(ids.boss).toBe(1);
+    expect(await send(tokens.alice, ids.boss, 'to my superior')).toMatchObject({ err: 'null' });
+    expect(await fetchOf(tokens.boss)).toEqual([
+      { Mtype: 1, From: 'alice', From_id: ids.alice, data: 'to my superior' },
+    ]);
+    expect(await send(tokens.bob, 1, 'not to service')).toEqual(RECEIVER_REFUSED);
+  });
+
   it('answers the superior as /im/lp gives him, and none for a top agent', async () => {
     type Lp = { data: { item: { ID: number }[] }[] };
     expect((await call<Lp>('/im/lp', {}, tokens.bob)).data[1]!.item[0]!.ID).toBe(ids.alice);
@@ -118,12 +126,12 @@ describe('messages between a user, his superior and his subordinates', () => {
   });
 
   it('keeps the conversation with customer service, newest first, with the operator replies', async () => {
-    expect(await send(tokens.bob, 1, '设备信息: Android_8.0,手机\n网络:WIFI\n 进入客服对话')).toMatchObject({
+    expect(await send(tokens.bob, 'service', '设备信息: Android_8.0,手机\n网络:WIFI\n 进入客服对话')).toMatchObject({
       err: 'null',
     });
-    expect(await send(tokens.bob, 1, 'where is my deposit?')).toMatchObject({ err: 'null' });
+    expect(await send(tokens.bob, 'service', 'where is my deposit?')).toMatchObject({ err: 'null' });
     expect((await ops('message:send', '--to', 'bob', '--kind', '5', '--text', 'on its way')).code).toBe(0);
-    expect(await send(tokens.alice, 1, 'not for bob')).toMatchObject({ err: 'null' });
+    expect(await send(tokens.alice, 'service', 'not for bob')).toMatchObject({ err: 'null' });
 
     const history = await call<string[]>('/service/historymsg', { page: '0' }, tokens.bob);
     expect(history.map((text) => JSON.parse(text) as Message)).toMatchObject([
@@ -143,7 +151,7 @@ describe('messages between a user, his superior and his subordinates', () => {
 
   it('lets the operator notify one user or everyone, and refuses other kinds and unknown users', async () => {
     expect((await ops('message:send', '--all', '--kind', '4', '--text', '系统维护')).lines).toEqual([
-      'sent to 5 accounts',
+      'sent to 4 accounts',
     ]);
     expect((await ops('message:send', '--to', 'carol', '--kind', '7', '--text', 'only carol')).code).toBe(0);
     expect((await ops('message:send', '--to', 'carol', '--kind', '8', '--text', 'x')).code).toBe(1);

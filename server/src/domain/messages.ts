@@ -70,7 +70,8 @@ export interface Sender {
 
 /**
  * Sends a user's text to his superior, one of his direct subordinates or customer service
- * (`to` = SERVICE_ID, or "service").
+ * (`to` = "service"). Customer service is not taken by its row's id: that is 1, which may also be
+ * an account's, the superior of whoever sends it.
  */
 export async function sendMessage(
   db: Db,
@@ -82,7 +83,7 @@ export async function sendMessage(
   if (typeof text !== 'string') return text;
   const at = nowSeconds(clock);
   const to = input.to.trim();
-  if (to === String(SERVICE_ID) || to === 'service') {
+  if (to === 'service') {
     // Kept in the sender's own conversation with customer service, delivered already: the
     // operator reads it there (ops message:list).
     await insertMessage(db, {
