@@ -15,7 +15,9 @@ import type { AppContext } from './http/context';
 import { registerHealthRoutes } from './http/health';
 import { registerImRoutes } from './http/im';
 import { registerUploadRoutes } from './http/uploads';
-import { openInbox } from './domain/inbox';
+import { ChangeFeed } from './domain/change-feed';
+import { Inbox } from './domain/inbox';
+import { lastSeenLagSeconds, SessionCache } from './domain/session-cache';
 import { registerLotteryRoutes } from './http/lottery';
 import { lazyChildLogger } from './http/request-log';
 import { registerNoticeRoutes } from './http/notice';
@@ -59,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
   const cipher = createCipher(settings.secret);
+  const sessionCache = new SessionCache(lastSeenLagSeconds(settings.sessionIdleSeconds)).register(db);
   const ctx: AppContext = {
     db,
     settings,
@@ -71,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       sessionMaxSeconds: settings.sessionMaxSeconds,
       randomWindowSeconds: settings.randomWindowSeconds,
       loginLimit: settings.loginLimit,
+      cache: sessionCache,
     },
   };
 
@@ -146,9 +150,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRechargeRoutes(app, ctx);
   registerWithdrawRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
-  const inbox = await openInbox(db, settings.messages.waitMs, app.log.child({ part: 'messages' }));
+  const inbox = new Inbox(db, settings.messages.waitMs).register();
+  const changes = new ChangeFeed(db, app.log.child({ part: 'changes' })).watch(inbox).watch(sessionCache);
+  await changes.start();
   // Before the server stops taking requests and waits for those open: waiting fetches answer now.
-  app.addHook('preClose', async () => inbox.close());
+  app.addHook('preClose', async () => {
+    inbox.close();
+    sessionCache.unregister(db);
+    await changes.close();
+  });
   registerImRoutes(app, ctx, inbox);
   await registerUploadRoutes(app, ctx);
   await registerAppBundle(app, ctx);

@@ -311,6 +311,21 @@ class RollBack extends Error {
   }
 }
 
+/** What runs once a transaction of inTransaction has committed, with the database it was opened on. */
+const committedWork = new WeakMap<Db, { db: Db; work: ((db: Db) => void)[] }>();
+
+/**
+ * Runs `work` with the database `db` belongs to once what `db` wrote is committed: at once outside a
+ * transaction, after the commit inside one of inTransaction, never when it rolls back. For what a
+ * process keeps in memory of rows, which must not be read back before the change is visible.
+ */
+export function afterCommit(db: Db, work: (db: Db) => void): void {
+  if (!db.isTransaction) return work(db);
+  const pending = committedWork.get(db);
+  if (pending === undefined) throw new Error('afterCommit inside a transaction not opened by inTransaction');
+  pending.work.push(work);
+}
+
 /**
  * Runs the work in one transaction (or inside the caller's). A returned refusal rolls everything
  * back, so a refused request never leaves a partial change.
@@ -321,10 +336,13 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T | Re
     if (result instanceof Refusal) throw new RollBack(result);
     return result;
   }
+  const pending = { db, work: [] as ((db: Db) => void)[] };
+  let result: T;
   try {
-    return await db.transaction().execute(async (trx) => {
+    result = await db.transaction().execute(async (trx) => {
       const runners = directRunners.get(db);
       if (runners !== undefined) directRunners.set(trx, { outside: runners.inside, inside: runners.inside });
+      committedWork.set(trx, pending);
       const result = await work(trx);
       if (result instanceof Refusal) throw new RollBack(result);
       return result;
@@ -333,4 +351,6 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T | Re
     if (error instanceof RollBack) return error.refusal;
     throw error;
   }
+  for (const run of pending.work) run(db);
+  return result;
 }

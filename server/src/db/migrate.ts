@@ -20,6 +20,7 @@ import * as createDeposits from './migrations/2026_12_24_0200_create_deposits';
 import * as createTeam from './migrations/2026_12_24_0400_create_team';
 import * as addSeedsToIssues from './migrations/2026_12_24_0500_add_seeds_to_issues';
 import * as extendMessages from './migrations/2026_12_25_0100_extend_messages';
+import * as notifySessionChanges from './migrations/2026_12_26_0100_notify_session_changes';
 
 // Listed by hand so that they run the same under every loader; a new migration adds its line here.
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0400_create_team': createTeam,
   '2026_12_24_0500_add_seeds_to_issues': addSeedsToIssues,
   '2026_12_25_0100_extend_messages': extendMessages,
+  '2026_12_26_0100_notify_session_changes': notifySessionChanges,
 };
 
 // Codes PostgreSQL gives when a schema, table or column vanishes while the migrator's scan reads it.

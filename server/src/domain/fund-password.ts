@@ -1,11 +1,10 @@
 import type { Db } from '../db/database';
 import { findAccountById } from '../db/repositories/accounts.repository';
 import { setFundPasswordOnce } from '../db/repositories/bank-cards.repository';
-import { setFundVerified } from '../db/repositories/sessions.repository';
 import { passChallenge } from './challenge';
 import { md5Hex } from './crypto';
 import { refuse, type Refusal } from './refusal';
-import type { SessionAccount, SessionDeps } from './sessions';
+import { markFundVerified, type SessionAccount, type SessionDeps } from './sessions';
 
 export const UNSET_INFO = '您还没有设置资金密码';
 export const WRONG_FUND_PASSWORD_INFO = '资金密码错误';
@@ -38,7 +37,7 @@ export async function verifyFundPassword(
   proof: FundProof,
 ): Promise<true | Refusal> {
   return proveFundPassword(db, deps, session, proof, true, async (trx) => {
-    await setFundVerified(trx, session.tokenHash);
+    await markFundVerified(trx, session.tokenHash);
     return true as const;
   });
 }

@@ -1,94 +1,49 @@
-import { listenForNotifications, onPostgres, type Db, type Listening } from '../db/database';
-import {
-  accountsWithUndelivered,
-  otherConnectionsCommits,
-  takeUndelivered,
-  type MessageRow,
-} from '../db/repositories/messages.repository';
+import type { Db } from '../db/database';
+import { accountsWithUndelivered, takeUndelivered, type MessageRow } from '../db/repositories/messages.repository';
+import type { ChangeWatcher } from './change-feed';
 
 // Which accounts may have messages waiting, kept in memory so that a fetch with nothing waiting
 // costs the database nothing: loaded once at start, then fed by this process's writes
-// (messagesWritten) and, on PostgreSQL, by the notifications every writer's commits send. The set
-// may hold an account whose messages another process has delivered meanwhile (its next fetch
-// finds nothing and drops it), never miss one that has some.
+// (messagesWritten) and, through the change feed, by the notifications every writer's commits send
+// on PostgreSQL. The set may hold an account whose messages another process has delivered
+// meanwhile (its next fetch finds nothing and drops it), never miss one that has some.
 //
-// On SQLite the only other writer is the operator's command line: SQLite's count of other
-// connections' commits is read every second, and the set read again when it moved.
+// On SQLite the only other writer is the operator's command line: the set is read again whenever
+// the feed finds that another connection committed.
 
-export const CHANNEL_PREFIX = 'messages_';
 /** Messages a fetch hands over at most; the rest wait for the next. */
 export const FETCH_LIMIT = 100;
-const SQLITE_CHECK_MS = 1000;
-
-export interface InboxLog {
-  error(details: object, message: string): void;
-}
 
 type Waiter = () => void;
 
-export class Inbox {
+export class Inbox implements ChangeWatcher {
   readonly #db: Db;
   readonly #pending = new Set<number>();
   readonly #waiters = new Map<number, Set<Waiter>>();
-  /** False while notifications may be missed (not yet listening, or the connection lost): every fetch then asks. */
+  /** False while notifications may be missed (not yet caught up, or the connection lost): every fetch then asks. */
   #trusted = false;
   #closed = false;
-  #listening: Listening | null = null;
-  #check: NodeJS.Timeout | null = null;
 
   constructor(
     db: Db,
     readonly waitMs: number,
-    private readonly log: InboxLog,
   ) {
     this.#db = db;
   }
 
-  /** Answers once the set is loaded (or, on PostgreSQL, listening has failed and fetches ask meanwhile). */
-  async start(): Promise<void> {
-    if (!onPostgres(this.#db)) {
-      let seen = await otherConnectionsCommits(this.#db);
-      await this.#reload();
-      this.#trusted = true;
-      this.#check = setInterval(() => {
-        void otherConnectionsCommits(this.#db)
-          .then(async (now) => {
-            if (now === seen) return;
-            seen = now;
-            await this.#reload();
-          })
-          .catch((err: unknown) =>
-            this.log.error({ err }, 'messages: could not check for messages of other processes'),
-          );
-      }, SQLITE_CHECK_MS);
-      this.#check.unref();
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      this.#listening = listenForNotifications(this.#db, CHANNEL_PREFIX, {
-        onNotify: (payload) => {
-          const id = Number(payload);
-          if (Number.isSafeInteger(id)) this.mark(id);
-        },
-        // Listening first, then reading: a message committed in between is in one or the other.
-        onListening: () => {
-          this.#reload().then(
-            () => {
-              this.#trusted = true;
-              resolve();
-            },
-            (err: unknown) => {
-              this.log.error({ err }, 'messages: could not read the accounts with messages waiting');
-              resolve();
-            },
-          );
-        },
-        onLost: () => {
-          this.#trusted = false;
-          resolve();
-        },
-      });
-    });
+  notified(payload: string): void {
+    // A message's payload is its receiver's id alone; the channel's other payloads are not numbers.
+    const id = Number(payload);
+    if (Number.isSafeInteger(id)) this.mark(id);
+  }
+
+  lost(): void {
+    this.#trusted = false;
+  }
+
+  async caughtUp(): Promise<void> {
+    await this.#reload();
+    this.#trusted = true;
   }
 
   async #reload(): Promise<void> {
@@ -160,13 +115,11 @@ export class Inbox {
     return count;
   }
 
-  /** Answers every waiting fetch (with nothing) and stops listening. */
-  async close(): Promise<void> {
+  /** Answers every waiting fetch (with nothing). */
+  close(): void {
     this.#closed = true;
     for (const set of [...this.#waiters.values()]) for (const wake of [...set]) wake();
-    if (this.#check !== null) clearInterval(this.#check);
     inboxes.get(this.#db)?.delete(this);
-    await this.#listening?.stop();
   }
 
   register(): this {
@@ -187,12 +140,6 @@ export function messagesWritten(db: Db, accountIds: Iterable<number>): void {
   const set = inboxes.get(db);
   if (set === undefined) return;
   for (const inbox of set) for (const id of accountIds) inbox.mark(id);
-}
-
-export async function openInbox(db: Db, waitMs: number, log: InboxLog): Promise<Inbox> {
-  const inbox = new Inbox(db, waitMs, log).register();
-  await inbox.start();
-  return inbox;
 }
 
 /** Fetches waiting in this process's inboxes on the database, for tests and the benchmark. */

@@ -7,11 +7,19 @@ import {
   deleteSessionsOfAccount,
   findSessionTouching,
   insertSession,
+  setFundVerified,
 } from '../db/repositories/sessions.repository';
 import { AccountState, FROZEN, mayLogIn } from './account-state';
 import { passChallenge, type ChallengeDeps } from './challenge';
 import { newToken, sha256Hex, type AtRestCipher } from './crypto';
 import { refuse, type Refusal } from './refusal';
+import {
+  forgetSession,
+  forgetSessionsOfAccount,
+  lastSeenLagSeconds,
+  type SessionCache,
+  type SessionIdentity,
+} from './session-cache';
 
 export interface SessionDeps extends ChallengeDeps {
   cipher: AtRestCipher;
@@ -20,6 +28,8 @@ export interface SessionDeps extends ChallengeDeps {
   sessionIdleSeconds: number;
   /** …and, however busy, once older than this. */
   sessionMaxSeconds: number;
+  /** The server's sessions checked recently; none in the operator's command line. */
+  cache?: SessionCache;
 }
 
 export const TIMEOUT_INFO = '登录超时，请重新登录';
@@ -70,7 +80,9 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
     async (trx, accountId, now) => {
       if (!mayLogIn(state)) return FROZEN;
       if (!(await setLastLogin(trx, accountId, now, checkedPasswordEnc))) return LOGIN_REFUSALS.wrong;
-      await deleteSessionsIdleSince(trx, now - deps.sessionIdleSeconds);
+      // Leaves the margin by which a last seen written from a cache may be behind the true one: a
+      // session past its time within it is ended by its next request instead.
+      await deleteSessionsIdleSince(trx, now - deps.sessionIdleSeconds - lastSeenLagSeconds(deps.sessionIdleSeconds));
       const token = newToken();
       await insertSession(trx, {
         token_hash: sha256Hex(token),
@@ -85,20 +97,21 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
 }
 
 export async function logout(db: Db, token: string | null): Promise<void> {
-  if (token !== null && TOKEN.test(token)) await deleteSession(db, sha256Hex(token));
+  if (token !== null && TOKEN.test(token)) await endSession(db, sha256Hex(token));
 }
 
-export interface SessionAccount {
-  tokenHash: string;
-  accountId: number;
-  username: string;
+async function endSession(db: Db, tokenHash: string): Promise<void> {
+  await deleteSession(db, tokenHash);
+  forgetSession(db, tokenHash);
+}
+
+export type { SessionIdentity };
+
+export interface SessionAccount extends SessionIdentity {
   balance: number;
   frozen: number;
   /** The prize level, e.g. 1800. */
   level: number;
-  /** The account's state (AccountState). */
-  state: number;
-  fundVerified: boolean;
 }
 
 /**
@@ -120,27 +133,33 @@ export function liveSession(deps: SessionDeps, token: string | null): LiveSessio
   // then the very second of the last request, so the idle time is not overstated); a session past
   // its time is not touched but ended.
   const now = nowSeconds(deps.clock);
-  return {
-    tokenHash: sha256Hex(token),
-    at: now,
-    seenSince: now - deps.sessionIdleSeconds,
-    createdSince: now - deps.sessionMaxSeconds,
-  };
+  const tokenHash = sha256Hex(token);
+  let seenSince = now - deps.sessionIdleSeconds;
+  // A session this process has seen since is live, whatever the database's last seen, which may
+  // then be behind by as much as the cache lets it.
+  const seen = deps.cache?.lastSeen(tokenHash);
+  if (seen !== undefined && seen >= seenSince) seenSince -= deps.cache!.recheckSeconds;
+  return { tokenHash, at: now, seenSince, createdSince: now - deps.sessionMaxSeconds };
 }
 
 export const TIMEOUT = refuse('timeout', TIMEOUT_INFO);
 
+/** The caller's session and account, balance included, as the database has them now. */
 export async function authenticate(db: Db, deps: SessionDeps, token: string | null): Promise<SessionAccount | Refusal> {
   const live = liveSession(deps, token);
-  if (live === null) return TIMEOUT;
+  return live === null ? TIMEOUT : checkSession(db, deps, live);
+}
+
+async function checkSession(db: Db, deps: SessionDeps, live: LiveSession): Promise<SessionAccount | Refusal> {
   const { tokenHash } = live;
+  const changesBefore = deps.cache?.changesSoFar() ?? 0;
   const session = await findSessionTouching(db, live);
   if (session === undefined) return TIMEOUT;
   if (session.lastSeenAt < live.seenSince || session.createdAt < live.createdSince) {
-    await deleteSession(db, tokenHash);
+    await endSession(db, tokenHash);
     return TIMEOUT;
   }
-  return {
+  const account: SessionAccount = {
     tokenHash,
     accountId: session.accountId,
     username: session.username,
@@ -150,6 +169,34 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
     state: session.state,
     fundVerified: session.fundVerified === 1,
   };
+  if (deps.cache !== undefined && !db.isTransaction) {
+    const { accountId, username, state, fundVerified } = account;
+    deps.cache.checked(
+      { tokenHash, accountId, username, state, fundVerified },
+      session.createdAt,
+      live.at,
+      changesBefore,
+    );
+  }
+  return account;
+}
+
+/**
+ * Who the caller is, for routes that need nothing of his money: answered from this process's
+ * memory of sessions checked recently, which may be moments behind a change made elsewhere (see
+ * session-cache), else checked as by authenticate.
+ */
+export async function identify(db: Db, deps: SessionDeps, token: string | null): Promise<SessionIdentity | Refusal> {
+  const live = liveSession(deps, token);
+  if (live === null) return TIMEOUT;
+  const known = deps.cache?.fresh(live.tokenHash, live.at);
+  if (known === undefined) return checkSession(db, deps, live);
+  if (known.lastSeen < live.at - deps.sessionIdleSeconds || known.createdAt < live.createdSince) {
+    await endSession(db, live.tokenHash);
+    return TIMEOUT;
+  }
+  known.lastSeen = Math.max(known.lastSeen, live.at);
+  return known.identity;
 }
 
 /**
@@ -158,4 +205,16 @@ export async function authenticate(db: Db, deps: SessionDeps, token: string | nu
  */
 export async function endSessionsOfAccount(trx: Db, accountId: number, exceptSessionId?: string): Promise<void> {
   await deleteSessionsOfAccount(trx, accountId, exceptSessionId);
+  forgetSessionsOfAccount(trx, accountId);
+}
+
+/** The fund password has been proved in this login, in the caller's transaction. */
+export async function markFundVerified(trx: Db, tokenHash: string): Promise<void> {
+  await setFundVerified(trx, tokenHash);
+  forgetSession(trx, tokenHash);
+}
+
+/** The account's state has changed, in the caller's transaction: its cached sessions are checked again. */
+export function accountStateChanged(trx: Db, accountId: number): void {
+  forgetSessionsOfAccount(trx, accountId);
 }

@@ -7,7 +7,7 @@ import { issueUploadToken } from '../domain/uploads';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
-import { sessionOf } from './session';
+import { identityOf, sessionOf } from './session';
 import { UPLOAD_PATH } from './uploads';
 
 // The /im paths and the customer-service history: fetching (long-polled), sending, the caller's
@@ -17,8 +17,9 @@ const sendFields = { to: { label: '接收人', max: 20 } };
 const historyFields = { page: { label: '页码', max: 4, pattern: /^\d{1,4}$/, optional: true } };
 
 export function registerImRoutes(app: FastifyInstance, ctx: AppContext, inbox: Inbox): void {
+  // The fetch and the contact list are polled: the caller's identity is all they need.
   app.post('/im/lp/fetch', async (request, reply) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     // A fetch whose caller has gone stops waiting, and takes nothing it could not hand over.
     const gone = new AbortController();
@@ -35,7 +36,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: AppContext, inbox: I
   });
 
   app.post('/im/lp', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     const superior = await superiorOf(ctx.db, session.accountId);
     // The contact list's groups: customer service, then the superior (read from the second).

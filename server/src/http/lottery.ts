@@ -5,7 +5,7 @@ import { isRefusal } from '../domain/refusal';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord } from './reply';
-import { sessionOf } from './session';
+import { identityOf } from './session';
 
 const LID = /^\d{1,2}$/;
 
@@ -27,11 +27,12 @@ const issueListFields = {
   count: { label: '期数', max: 3, pattern: /^\d{1,3}$/, optional: true },
 };
 
+// Read-only and polled: each route needs no more of the caller than who he is.
 export function registerLotteryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const deps: LotteryDeps = { clock: ctx.clock, calendars: calendarsOf(ctx.settings.lottery) };
 
   app.post('/lottery/info', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     const fields = readFields(request.body, infoFields);
     if (isRefusal(fields)) return replyRecord(fields);
@@ -42,13 +43,13 @@ export function registerLotteryRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.post('/lottery/allinfo', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     return latestDraws(ctx.db, deps);
   });
 
   app.post('/lottery/codehistory', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     const fields = readFields(request.body, historyFields);
     if (isRefusal(fields)) return replyRecord(fields);
@@ -63,7 +64,7 @@ export function registerLotteryRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   // The issues a chase may cover: the one on sale (or next to open) first.
   app.post('/lottery/issuelist', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     const fields = readFields(request.body, issueListFields);
     if (isRefusal(fields)) return replyRecord(fields);

@@ -3,7 +3,7 @@ import { formatPlatformTime, latestNotices } from '../domain/notices';
 import { isRefusal } from '../domain/refusal';
 import type { AppContext } from './context';
 import { replyRecord } from './reply';
-import { sessionOf } from './session';
+import { identityOf } from './session';
 
 /** One row of the notice list, newest first. */
 export interface NoticeRow {
@@ -15,7 +15,7 @@ export interface NoticeRow {
 
 export function registerNoticeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/notice', async (request) => {
-    const session = await sessionOf(ctx, request);
+    const session = await identityOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     const notices = await latestNotices(ctx.db);
     return notices.map((notice): NoticeRow => ({
