@@ -7,7 +7,8 @@ import { logInAll, seedPlayers, serve } from '../served';
 
 // Message fetches of idle phones: 1,000 clients long-poll /im/lp/fetch with nothing ever waiting for
 // them, against a bare Fastify route that waits as long and answers the same empty list. Each fetch
-// should cost the server little besides its wait, and the database nothing beyond the session check.
+// should cost the server little besides its wait, and the database nothing: its session checked
+// moments ago is kept in memory too.
 
 const BARE_SERVER = fileURLToPath(new URL('../bare-server.ts', import.meta.url));
 const LONGPOLL_CHILD = fileURLToPath(new URL('../longpoll-child.ts', import.meta.url));
@@ -91,7 +92,7 @@ function messagesIdleOn(databaseUrl: string | null, name: string, where: string)
           notes: [
             `${seconds} s per load, the server warmed up by one load first`,
             `database statements per idle fetch: ${(queries / Math.max(1, app.answered)).toFixed(3)} ` +
-              `(${queries} for ${app.answered} fetches; each fetch's session check is one, and on SQLite a check a second for other writers)`,
+              `(${queries} for ${app.answered} fetches; a session is checked again every 30 s, and on SQLite other writers looked for once a second)`,
             ...(appCpu === null || bareCpu === null
               ? []
               : [`CPU per fetch: server ${appCpu.toFixed(0)} µs, bare ${bareCpu.toFixed(0)} µs`]),
