@@ -42,7 +42,7 @@ export class ChangeFeed {
     return this;
   }
 
-  /** A watcher that fails to read anew keeps not trusting what it holds, and says so itself. */
+  /** One watcher failing to read anew is logged and left as it stood; the others go on. */
   async #catchUp(): Promise<void> {
     const outcomes = await Promise.allSettled(this.#watchers.map((watcher) => watcher.caughtUp()));
     for (const outcome of outcomes) {

@@ -213,8 +213,3 @@ export async function markFundVerified(trx: Db, tokenHash: string): Promise<void
   await setFundVerified(trx, tokenHash);
   forgetSession(trx, tokenHash);
 }
-
-/** The account's state has changed, in the caller's transaction: its cached sessions are checked again. */
-export function accountStateChanged(trx: Db, accountId: number): void {
-  forgetSessionsOfAccount(trx, accountId);
-}

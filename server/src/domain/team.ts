@@ -22,7 +22,8 @@ import { applyMovement, MILLI, MovementType, yuanFromMilli } from './funds';
 import { isRefusal, refuse, type Refusal } from './refusal';
 import { dayOfText, ZoneCalendar } from './schedules';
 import { ORDER_STATE } from './settlement';
-import { accountStateChanged, endSessionsOfAccount, type SessionAccount, type SessionDeps } from './sessions';
+import { forgetSessionsOfAccount } from './session-cache';
+import { endSessionsOfAccount, type SessionAccount, type SessionDeps } from './sessions';
 import { addTurnover } from './turnover';
 
 // An agent acts on the accounts directly below him, and on no other: every id or name he sends is
@@ -510,7 +511,7 @@ export async function setStateOfAccount(db: Db, username: string, state: number)
     const id = await setAccountState(trx, username, state);
     if (id === undefined) return refuse('invalid', '账号不存在');
     if (!mayLogIn(state)) await endSessionsOfAccount(trx, id);
-    accountStateChanged(trx, id);
+    forgetSessionsOfAccount(trx, id);
     return true as const;
   });
 }
