@@ -3,11 +3,9 @@
 import type { Config } from './core/config';
 import { index } from './core/index';
 import { login, relogin } from './core/login';
-import { placeholder } from './core/placeholder';
 import { lazyScreen } from './platform/screens';
 import type { ScreenDefinition } from './platform/types';
 
-const tab = (page: string, title: string) => placeholder(page, title, { topLevel: true, header: false });
 const later = (page: string, topLevel: boolean, load: () => Promise<ScreenDefinition<Config>>) =>
   lazyScreen(page, topLevel, load);
 
@@ -29,7 +27,8 @@ export const definitions: ScreenDefinition<Config>[] = [
   relogin,
   later('message', true, () => import('./core/message').then((m) => m.message)),
   later('meessage-detail', false, () => import('./core/meessage-detail').then((m) => m.meessageDetail)),
-  tab('chat', '消息'),
+  later('chat', true, () => import('./messaging/chat').then((m) => m.chat)),
+  later('singlechat', false, () => import('./messaging/singlechat').then((m) => m.singlechat)),
   later('mine', true, () => import('./records/mine').then((m) => m.mine)),
   later('index-menu', true, () => loadMenu().then((m) => m.indexMenu)),
   later('lotting', true, () => import('./records/lotting').then((m) => m.lotting)),

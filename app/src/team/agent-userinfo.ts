@@ -59,8 +59,8 @@ function create(ctx: ScreenContext<Config>) {
       ctx.root,
     );
 
-  // The conversation screen comes with messaging; until then the button stands disabled.
-  const chatButton = () => html`<button class="secondary" disabled>发起聊天</button>`;
+  const chatButton = () =>
+    html`<button class="secondary" @click=${() => open('singlechat', { uid, uname })}>发起聊天</button>`;
 
   function load() {
     request.call(
