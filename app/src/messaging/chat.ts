@@ -5,11 +5,9 @@
 import { html, nothing, render } from 'lit-html';
 import type { Config } from '../core/config';
 import { keys } from '../core/keys';
-import { entryAnimation } from '../core/request';
 import { screenServices } from '../core/services';
 import { goUpdate } from '../core/update';
 import { alert, confirm, toast } from '../platform/controls-on-demand';
-import * as device from '../platform/device';
 import { serverNow } from '../platform/http';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
 import {
@@ -30,6 +28,7 @@ import {
   type Row,
   type Subordinate,
 } from './chat-model';
+import { openConversation } from './conversation';
 import './messaging.css';
 
 function create(ctx: ScreenContext<Config>) {
@@ -87,16 +86,7 @@ function create(ctx: ScreenContext<Config>) {
     lit.delete(name);
     markRead(store, login, name);
     view();
-    openConversation(uid, name);
-  }
-
-  function openConversation(uid: string, uname: string) {
-    ctx.open('singlechat', {
-      id: `singlechat:${uname}`,
-      params: { uid, uname },
-      animation: entryAnimation(device),
-      swipeBack: true,
-    });
+    openConversation(ctx, uid, name);
   }
 
   function search(e: Event) {
@@ -183,7 +173,7 @@ function create(ctx: ScreenContext<Config>) {
 
   async function askAboutNotice(title: string, text: string) {
     const chosen = await confirm(text, title, [texts.contactService, texts.understood]);
-    if (chosen === 0 && ctx.alive()) openConversation(serviceUid, names.service);
+    if (chosen === 0 && ctx.alive()) openConversation(ctx, serviceUid, names.service);
   }
 
   function watchdog() {

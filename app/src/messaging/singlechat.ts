@@ -1,6 +1,7 @@
 // One conversation: what the contact list filed from the correspondent, the service history from
 // the server, the read system notices kept on the device; texts and pictures go out as messages.
 import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import headSelf from '../assets/head-self.svg';
 import headService from '../assets/head-service.svg';
 import headSubordinate from '../assets/head-subordinate.svg';
@@ -83,7 +84,7 @@ function create(ctx: ScreenContext<Config>) {
                   rows="1"
                   maxlength=${maxMessageLength}
                   placeholder=${chatTexts.placeholder}
-                  .value=${typed}
+                  .value=${live(typed)}
                   @input=${(e: Event) => (typed = (e.target as HTMLTextAreaElement).value)}
                 ></textarea>
                 <button class="chat-send" @click=${sendTyped}>${chatTexts.send}</button>
@@ -117,10 +118,22 @@ function create(ctx: ScreenContext<Config>) {
     typed = '';
     add([entryOf(text, self)]);
     send(text);
+    ctx.root.querySelector('textarea')?.focus();
   }
 
+  const readUnread = () => add(takeUnread(store, login, uname));
+
+  /** The history goes first: what waits unread came after it. */
   function loadServiceHistory() {
-    request.call(paths.history, 'page=0', { data: (reply) => add(serviceHistory(reply, uname)) });
+    request.call(paths.history, 'page=0', {
+      data(reply) {
+        add(serviceHistory(reply, uname));
+        readUnread();
+      },
+      empty: readUnread,
+      failure: readUnread,
+      transport: readUnread,
+    });
   }
 
   function sendDeviceInfo() {
@@ -195,13 +208,12 @@ function create(ctx: ScreenContext<Config>) {
 
   view();
   add(storedHistory(store, login, uname));
-  add(takeUnread(store, login, uname));
   if (uname === names.service) {
     loadServiceHistory();
     sendDeviceInfo();
-  }
+  } else readUnread();
   // What the contact list files while the conversation is open shows here too.
-  ctx.timers.setInterval(() => add(takeUnread(store, login, uname)), timing.fetchEveryMs);
+  ctx.timers.setInterval(readUnread, timing.fetchEveryMs);
   ctx.self.setSwipeBack(true);
   return {
     onBack: () => (close(), true),

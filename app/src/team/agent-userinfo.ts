@@ -6,6 +6,7 @@ import { formatTime } from '../core/format';
 import { icons } from '../core/icons';
 import { entryAnimation, type ReplyRecord } from '../core/request';
 import { screenServices } from '../core/services';
+import { openConversation } from '../messaging/conversation';
 import { alert } from '../platform/controls-on-demand';
 import * as device from '../platform/device';
 import type { ScreenContext, ScreenDefinition } from '../platform/types';
@@ -60,7 +61,7 @@ function create(ctx: ScreenContext<Config>) {
     );
 
   const chatButton = () =>
-    html`<button class="secondary" @click=${() => open('singlechat', { uid, uname })}>发起聊天</button>`;
+    html`<button class="secondary" @click=${() => openConversation(ctx, uid, uname)}>发起聊天</button>`;
 
   function load() {
     request.call(
