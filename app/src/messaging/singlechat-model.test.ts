@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryStores } from '../platform/stores';
 import {
   deviceInfoText,
+  entriesOf,
   entryOf,
   headOf,
   imageAddressOf,
   imageToken,
   isPictureName,
+  notInHistory,
   resolveAddress,
   serviceHistory,
   storedHistory,
@@ -50,7 +52,7 @@ describe('the unread queue', () => {
   it('is read once, in order, text and images', () => {
     const store = createMemoryStores().nativeKv;
     store.setItem('demoli', [message(1, 'a\nb'), message(1, '{img_http://h/p.png}')].join('_|_'));
-    expect(takeUnread(store, 'demo', 'li')).toEqual([
+    expect(entriesOf(takeUnread(store, 'demo', 'li'), 'li')).toEqual([
       { sender: 'li', type: 'text', content: 'a\nb' },
       { sender: 'li', type: 'image', content: 'http://h/p.png' },
     ]);
@@ -65,7 +67,7 @@ describe('the unread queue', () => {
     const fresh = Array.from({ length: 5 }, (_, i) => message(4, `new ${i}`));
     store.setItem('demosystem_his', old.join('_|_'));
     store.setItem('demosystem', fresh.join('_|_'));
-    expect(takeUnread(store, 'demo', 'system').map((e) => e.content)).toEqual(fresh.map((_, i) => `new ${i}`));
+    expect(takeUnread(store, 'demo', 'system')).toEqual(fresh);
     const kept = store.getItem('demosystem_his')!.split('_|_');
     expect(kept).toEqual([...old.slice(15), ...fresh]);
     expect(storedHistory(store, 'demo', 'system')).toHaveLength(50);
@@ -96,6 +98,14 @@ describe('the service history', () => {
       { sender: 'service', type: 'image', content: 'http://h/c.png' },
     ]);
     expect(serviceHistory({ err: 'x' }, 'service')).toEqual([]);
+  });
+});
+
+describe('what waits unread from customer service', () => {
+  it('is shown only where the history does not hold it already, each history text standing for one', () => {
+    const [a, b, c] = [message(5, 'a'), message(5, 'b'), message(5, 'c')];
+    expect(notInHistory([a, b, a, c], [c, a, 'x'])).toEqual([b, a]);
+    expect(notInHistory([a], { err: 'x' })).toEqual([a]);
   });
 });
 

@@ -48,7 +48,8 @@ export function headOf(sender: string): 'self' | 'service' | 'superior' | 'subor
 /** Message texts kept as the read system history. */
 export const historyLimit = 50;
 
-const entriesOf = (texts: string[], sender: string): Entry[] =>
+/** Message texts as entries from `sender`; a text that is no message record is left out. */
+export const entriesOf = (texts: readonly string[], sender: string): Entry[] =>
   texts.flatMap((text) => {
     const record = parseMessage(text);
     return record === null ? [] : [entryOf(record.data, sender)];
@@ -61,10 +62,10 @@ export function storedHistory(store: TextStore, login: string, uname: string): E
 }
 
 /**
- * Takes the correspondent's unread messages out of their queue, as entries; system messages move
- * to the stored history, of which the last ones are kept.
+ * Takes the correspondent's unread message texts out of their queue; system messages move to the
+ * stored history, of which the last ones are kept.
  */
-export function takeUnread(store: TextStore, login: string, uname: string): Entry[] {
+export function takeUnread(store: TextStore, login: string, uname: string): string[] {
   const key = nativeKeys.unreadFrom(login, uname);
   const queue = store.getItem(key);
   if (queue === null) return [];
@@ -75,7 +76,23 @@ export function takeUnread(store: TextStore, login: string, uname: string): Entr
     const kept = [...splitList(store.getItem(historyKey)), ...texts].slice(-historyLimit);
     store.setItem(historyKey, kept.join(nativeKeys.separator));
   }
-  return entriesOf(texts, uname);
+  return texts;
+}
+
+/**
+ * The queued texts that a history reply does not hold already: the service's messages that wait
+ * unread are in its history too, word for word. Each history text stands for one queued one.
+ */
+export function notInHistory(queued: readonly string[], reply: unknown): string[] {
+  const held = new Map<string, number>();
+  if (Array.isArray(reply))
+    for (const text of reply) if (typeof text === 'string') held.set(text, (held.get(text) ?? 0) + 1);
+  return queued.filter((text) => {
+    const left = held.get(text) ?? 0;
+    if (left === 0) return true;
+    held.set(text, left - 1);
+    return false;
+  });
 }
 
 /** The customer-service history, newest first as it comes, as entries oldest first. */

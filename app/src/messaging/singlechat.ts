@@ -18,11 +18,13 @@ import { fixedRows, names, paths, timing } from './chat-model';
 import {
   chatTexts,
   deviceInfoText,
+  entriesOf,
   entryOf,
   headOf,
   imageToken,
   isPictureName,
   maxMessageLength,
+  notInHistory,
   resolveAddress,
   self,
   serviceHistory,
@@ -108,8 +110,10 @@ function create(ctx: ScreenContext<Config>) {
     redraw();
   }
 
+  // Customer service is written to by name: its row's id 1 may also be an account's.
+  const to = uname === names.service ? names.service : uid;
   function send(text: string) {
-    request.call(paths.send, { to: uid, data: text }, { data: () => {} });
+    request.call(paths.send, { to, data: text }, { data: () => {} });
   }
 
   function sendTyped() {
@@ -121,14 +125,14 @@ function create(ctx: ScreenContext<Config>) {
     ctx.root.querySelector('textarea')?.focus();
   }
 
-  const readUnread = () => add(takeUnread(store, login, uname));
+  const readUnread = () => add(entriesOf(takeUnread(store, login, uname), uname));
 
-  /** The history goes first: what waits unread came after it. */
+  /** The history goes first: what waits unread came after it, and the part of it there is not repeated. */
   function loadServiceHistory() {
     request.call(paths.history, 'page=0', {
       data(reply) {
         add(serviceHistory(reply, uname));
-        readUnread();
+        add(entriesOf(notInHistory(takeUnread(store, login, uname), reply), uname));
       },
       empty: readUnread,
       failure: readUnread,

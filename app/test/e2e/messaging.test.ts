@@ -1,0 +1,150 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ALL_DAY_SCHEDULES, accountCalls, loggedInPhone, serverAndBrowser, type LoggedInPhone } from './support';
+
+const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
+
+/** A 1×1 PNG. */
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const chat = (page: Page) => page.locator('[data-screen=chat]');
+const row = (page: Page, title: string) => chat(page).locator('.chat-row', { hasText: title });
+const badge = (page: Page, title: string) => row(page, title).locator('.chat-badge');
+const conversation = (page: Page, name: string) => page.locator(`[data-screen="singlechat:${name}"]`);
+
+async function openChatTab(page: Page): Promise<void> {
+  await page.locator('.tab-bar .tab', { hasText: '消息' }).click();
+  await chat(page).waitFor();
+}
+
+/** What the operator's list shows of an account's conversation with customer service. */
+const operatorList = (username: string) => rig.server.ops(['message:list', '--username', username]);
+
+/** Every file kept under the server's data directory. */
+function storedFiles(dir = rig.server.dataDir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? storedFiles(path) : [path];
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(process.env.SHOTS ?? '/tmp', `messaging-${name}.png`) });
+}
+
+describe('messages with customer service', () => {
+  it('lights the badge of a message, shows it as text in the conversation, and the reply reaches the operator', async () => {
+    const p = await loggedInPhone(rig.browser, rig.server.origin);
+    const { page } = p;
+    await openChatTab(page);
+    await expect(badge(page, '在线客服').isHidden()).resolves.toBe(true);
+
+    await rig.server.ops(['message:send', '--to', 'demo', '--kind', '5', '--text', '您好<b>欢迎</b>\n请讲']);
+    await badge(page, '在线客服').waitFor();
+    await shot(page, 'chat');
+
+    await row(page, '在线客服').click();
+    const s = conversation(page, 'service');
+    const bubble = s.locator('.chat-entry:not(.own) .chat-bubble', { hasText: '欢迎' });
+    await expect.poll(() => bubble.innerText()).toBe('您好<b>欢迎</b>\n请讲');
+    expect(await bubble.locator('b').count()).toBe(0);
+    // The device information went to customer service, and is not shown.
+    await expect.poll(() => operatorList('demo')).toContain('设备信息: ');
+    await expect(s.getByText('设备信息').count()).resolves.toBe(0);
+
+    await s.locator('textarea').fill('我想问一下\n提现');
+    await s.getByRole('button', { name: '发送' }).click();
+    await expect(s.locator('.chat-entry.own .chat-bubble').last().innerText()).resolves.toBe('我想问一下\n提现');
+    await expect.poll(() => operatorList('demo')).toContain('我想问一下');
+    await shot(page, 'conversation');
+
+    // Back on the list the badge is out; opened again within ten minutes, no second device report.
+    await s.locator('.bar-left').click();
+    await s.waitFor({ state: 'detached' });
+    await expect(badge(page, '在线客服').isHidden()).resolves.toBe(true);
+    await row(page, '在线客服').click();
+    await expect.poll(() => conversation(page, 'service').locator('.chat-entry.own').count()).toBeGreaterThan(0);
+    const reports = (await operatorList('demo')).split('设备信息: ').length - 1;
+    expect(reports).toBe(1);
+    expect(p.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('uploads a picture and shows it as an image both ways; a non-picture is refused and nothing is stored', async () => {
+    const p = await loggedInPhone(rig.browser, rig.server.origin);
+    const { page } = p;
+    await openChatTab(page);
+    await row(page, '在线客服').click();
+    const s = conversation(page, 'service');
+    const file = s.locator('input.chat-file');
+
+    const before = storedFiles();
+    await file.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await expect.poll(() => p.toasts).toContain('请选择图片');
+    // A text dressed as a picture reaches the server, which keeps nothing of it.
+    await file.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await expect.poll(() => p.toasts.find((t) => t.startsWith('上传失败:'))).toBeTruthy();
+    expect(storedFiles()).toEqual(before);
+    await expect(s.locator('img.chat-picture').count()).resolves.toBe(0);
+
+    await file.setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => p.toasts).toContain('已选择1张图片,等待上传中');
+    const picture = s.locator('.chat-entry.own img.chat-picture');
+    await picture.waitFor();
+    expect(p.toasts).toContain('正在上传:100%');
+    const address = (await picture.getAttribute('src')) ?? '';
+    expect(address.startsWith(`${rig.server.origin}/`)).toBe(true);
+    const served = await fetch(address);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    await expect.poll(() => operatorList('demo')).toContain(`{img_${address}}`);
+
+    // The other way: customer service sends the picture back.
+    await rig.server.ops(['message:send', '--to', 'demo', '--kind', '5', '--text', `{img_${address}}`]);
+    const theirs = s.locator('.chat-entry:not(.own) img.chat-picture');
+    await theirs.waitFor();
+    await expect(theirs.getAttribute('src')).resolves.toBe(address);
+    await expect(theirs.evaluate((img) => img.getBoundingClientRect().width)).resolves.toBeLessThanOrEqual(100);
+    await shot(page, 'pictures');
+    expect(p.errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('draw results', () => {
+  it('shows a toast when an order wins', { timeout: 120_000 }, async () => {
+    const p: LoggedInPhone = await loggedInPhone(rig.browser, rig.server.origin);
+    await openChatTab(p.page);
+    // One 万位定位胆 order per digit on one issue: exactly one of them wins more than it cost.
+    const { call } = await accountCalls(rig, 'demo', 'demo123');
+    for (let tries = 0; tries < 3; tries++) {
+      const info = (await call('/lottery/info', { lid: '11' })) as { CurrentIssue: string };
+      const replies = [];
+      for (let digit = 0; digit < 10; digit++) {
+        replies.push(
+          await call('/action/newbet', {
+            lid: '11',
+            issue: info.CurrentIssue,
+            wfid: '1001',
+            zjms: '2',
+            bs: '1',
+            code: String(digit),
+          }),
+        );
+      }
+      if (replies.every((r) => (r as { err?: string }).err === 'null')) break;
+    }
+    await expect
+      .poll(() => p.toasts.find((t) => t.startsWith('恭喜中奖! 盈利:')), { timeout: 90_000, interval: 1000 })
+      .toMatch(/^恭喜中奖! 盈利:\d+(\.\d+)?$/);
+    // Draw results are not kept as messages.
+    const keys = await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nkv:')));
+    expect(keys.filter((k) => !k.endsWith('_lastservice'))).toEqual([]);
+    await p.page.context().close();
+  });
+});
