@@ -1,16 +1,41 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ALL_DAY_SCHEDULES, accountCalls, loggedInPhone, serverAndBrowser, type LoggedInPhone } from './support';
 
 const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
-/** A 1×1 PNG. */
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A 240×160 PNG of stripes: wider than a picture entry may stand. */
+function stripes(): Buffer {
+  const [width, height] = [240, 160];
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const red = Math.floor(x / 20) % 2 === 0;
+      rows.set(red ? [211, 58, 49] : [255, 255, 255], y * (width * 3 + 1) + 1 + x * 3);
+    }
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const png = stripes();
 
 const chat = (page: Page) => page.locator('[data-screen=chat]');
 const row = (page: Page, title: string) => chat(page).locator('.chat-row', { hasText: title });
@@ -92,7 +117,7 @@ describe('messages with customer service', () => {
     expect(storedFiles()).toEqual(before);
     await expect(s.locator('img.chat-picture').count()).resolves.toBe(0);
 
-    await file.setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+    await file.setInputFiles({ name: 'stripes.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => p.toasts).toContain('已选择1张图片,等待上传中');
     const picture = s.locator('.chat-entry.own img.chat-picture');
     await picture.waitFor();
@@ -146,5 +171,79 @@ describe('draw results', () => {
     const keys = await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nkv:')));
     expect(keys.filter((k) => !k.endsWith('_lastservice'))).toEqual([]);
     await p.page.context().close();
+  });
+});
+
+describe('an agent and his subordinate', () => {
+  it('lists the subordinate, marks his message, filters the rows, and answers him as 上级代理', async () => {
+    const demo = await accountCalls(rig, 'demo', 'demo123');
+    const superior = (await demo.call('/im/lp', {})) as { data: [unknown, { item: { ID: number }[] }] };
+    const agentId = String(superior.data[1].item[0]!.ID);
+    await rig.server.ops(['user:add', '--username', 'xiaozhang', '--password', 'xz_pw_123', '--parent', 'agent']);
+
+    const p = await loggedInPhone(rig.browser, rig.server.origin, undefined, {
+      username: 'agent',
+      password: 'agent123',
+    });
+    const { page } = p;
+    await openChatTab(page);
+    const demoRow = row(page, 'demo');
+    await expect
+      .poll(() => demoRow.locator('.chat-line').allTextContents())
+      .toEqual([
+        expect.stringMatching(/^余额：\d+\.\d{3}$/),
+        '今日团队投注：0.000',
+        expect.stringMatching(/^上次登录时间：/),
+      ]);
+    await expect(row(page, 'xiaozhang').isVisible()).resolves.toBe(true);
+
+    expect(await demo.call('/im/send', { to: agentId, data: '老板，\n充值到了吗？' })).toMatchObject({ err: 'null' });
+    await badge(page, 'demo').waitFor();
+    await expect(badge(page, 'xiaozhang').isHidden()).resolves.toBe(true);
+
+    const search = chat(page).getByPlaceholder('搜索下级');
+    await search.fill('zhang');
+    await expect.poll(() => demoRow.isHidden()).toBe(true);
+    await search.fill('nobody');
+    await expect.poll(() => row(page, 'xiaozhang').isHidden()).toBe(true);
+    // Fixed rows stay whatever the filter.
+    await expect(row(page, '在线客服').isVisible()).resolves.toBe(true);
+    await search.fill('');
+    await chat(page).getByRole('switch').check();
+    await expect.poll(() => p.toasts).toContain('显示未读消息');
+    await expect.poll(() => row(page, 'xiaozhang').isHidden()).toBe(true);
+    await expect(demoRow.isVisible()).resolves.toBe(true);
+    await shot(page, 'agent');
+    await chat(page).getByRole('switch').uncheck();
+    await expect.poll(() => p.toasts).toContain('显示所有下级');
+    await expect.poll(() => row(page, 'xiaozhang').isVisible()).toBe(true);
+
+    await demoRow.click();
+    const s = conversation(page, 'demo');
+    await expect.poll(() => s.locator('.chat-entry:not(.own) .chat-bubble').innerText()).toBe('老板，\n充值到了吗？');
+    await s.locator('textarea').fill('到了');
+    await s.getByRole('button', { name: '发送' }).click();
+    await expect
+      .poll(async () => ((await demo.call('/im/lp/fetch', {})) as string[]).map((t) => JSON.parse(t) as unknown))
+      .toEqual([expect.objectContaining({ From: '上级代理', data: '到了' })]);
+    await s.locator('.bar-left').click();
+    await s.waitFor({ state: 'detached' });
+    await expect(badge(page, 'demo').isHidden()).resolves.toBe(true);
+
+    // The subordinate's details lead to the same conversation.
+    await page.getByRole('button', { name: '团队管理' }).click();
+    await page.locator('.team-entry', { hasText: '下级列表' }).click();
+    await page.locator('[data-screen=agent-userlist] .record-row', { hasText: 'demo' }).click();
+    await page.locator('[data-screen=agent-userinfo]').getByRole('button', { name: '发起聊天' }).click();
+    await expect
+      .poll(() => conversation(page, 'demo').locator('.chat-entry.own .chat-bubble').allTextContents())
+      .toEqual([]);
+    await conversation(page, 'demo').locator('textarea').fill('再问一下');
+    await conversation(page, 'demo').getByRole('button', { name: '发送' }).click();
+    await expect
+      .poll(async () => ((await demo.call('/im/lp/fetch', {})) as string[]).map((t) => JSON.parse(t) as unknown))
+      .toEqual([expect.objectContaining({ From: '上级代理', data: '再问一下' })]);
+    expect(p.errors).toEqual([]);
+    await page.context().close();
   });
 });

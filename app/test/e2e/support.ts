@@ -140,11 +140,12 @@ export interface LoggedInPhone {
   errors: string[];
 }
 
-/** A fresh phone that logged in as demo by hand and stands on the lobby; `before` prepares the page before it loads. */
+/** A fresh phone that logged in by hand (as demo unless told) and stands on the lobby; `before` prepares the page before it loads. */
 export async function loggedInPhone(
   browser: Browser,
   origin: string,
   before?: (page: Page) => Promise<unknown>,
+  account: { username: string; password: string } = { username: 'demo', password: 'demo123' },
 ): Promise<LoggedInPhone> {
   const { page, errors } = await phone(browser);
   await before?.(page);
@@ -167,7 +168,7 @@ export async function loggedInPhone(
   });
   await page.goto(`${origin}/app/`);
   await loginMessage(page).filter({ hasText: '测速完成' }).waitFor();
-  await logInByHand(page);
+  await logInByHand(page, account.username, account.password);
   await loginScreen(page).waitFor({ state: 'detached' });
   return { page, posts, toasts, errors };
 }
