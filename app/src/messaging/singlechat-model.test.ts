@@ -9,7 +9,7 @@ import {
   imageToken,
   isPictureName,
   notInHistory,
-  resolveAddress,
+  grantOf,
   serviceHistory,
   storedHistory,
   takeDeviceInfoTurn,
@@ -154,8 +154,19 @@ describe('pictures', () => {
     expect(isPictureName(name)).toBe(yes);
   });
 
-  it('makes host-relative addresses whole against the line', () => {
-    expect(resolveAddress('/im/upload/', 'http://10.0.0.1:8080')).toBe('http://10.0.0.1:8080/im/upload/');
-    expect(resolveAddress('https://cdn.example/p/', 'http://10.0.0.1:8080')).toBe('https://cdn.example/p/');
+  it('takes the upload grant with its addresses made whole against the line', () => {
+    const host = 'http://10.0.0.1:8080';
+    expect(grantOf({ token: 't', endpoint: '/im/upload/', storage: '/im/files/' }, host, '')).toEqual({
+      token: 't',
+      endpoint: 'http://10.0.0.1:8080/im/upload/',
+      storage: 'http://10.0.0.1:8080/im/files/',
+    });
+    expect(grantOf({ token: 't', endpoint: 'https://up.example/u/' }, host, 'https://cdn.example/p/')).toEqual({
+      token: 't',
+      endpoint: 'https://up.example/u/',
+      storage: 'https://cdn.example/p/',
+    });
+    expect(grantOf({ err: 'timeout', info: 'x' }, host, '')).toBeNull();
+    expect(grantOf(null, host, '')).toBeNull();
   });
 });

@@ -152,10 +152,29 @@ export const maxMessageLength = 2000;
 export const upload = { maxBytes: 100 * 1024 * 1024, chunkBytes: 4 * 1024 * 1024, retries: 3 } as const;
 
 /** An address the server gave, maybe host-relative, made whole against the line's host. */
-export function resolveAddress(address: string, host: string): string {
+function resolveAddress(address: string, host: string): string {
   try {
     return new URL(address, host + '/').toString();
   } catch {
     return address;
   }
+}
+
+/** What the server gives for one file: a single-use token, where to send it, where it is read back. */
+export interface UploadGrant {
+  token: string;
+  endpoint: string;
+  storage: string;
+}
+
+/** Said when the server gives no upload token. */
+export const noGrant = '无法获取上传凭证';
+
+/** The grant in a "/im/gettoken" reply, its addresses made whole; the storage setting when it names none. */
+export function grantOf(reply: unknown, host: string, storageSetting: string): UploadGrant | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const r = reply as Record<string, unknown>;
+  if (typeof r.token !== 'string' || r.token === '' || typeof r.endpoint !== 'string') return null;
+  const storage = typeof r.storage === 'string' && r.storage !== '' ? r.storage : storageSetting;
+  return { token: r.token, endpoint: resolveAddress(r.endpoint, host), storage: resolveAddress(storage, host) };
 }

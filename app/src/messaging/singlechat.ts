@@ -20,20 +20,21 @@ import {
   deviceInfoText,
   entriesOf,
   entryOf,
+  grantOf,
   headOf,
   imageToken,
   isPictureName,
   maxMessageLength,
+  noGrant,
   notInHistory,
-  resolveAddress,
   self,
   serviceHistory,
   storedHistory,
   takeDeviceInfoTurn,
   takeUnread,
   type Entry,
+  type UploadGrant,
 } from './singlechat-model';
-import type { UploadGrant } from './upload';
 import './messaging.css';
 
 const heads = { self: headSelf, service: headService, superior: headSuperior, subordinate: headSubordinate };
@@ -161,16 +162,11 @@ function create(ctx: ScreenContext<Config>) {
         {},
         {
           data(reply) {
-            const r = (reply ?? {}) as Record<string, unknown>;
-            if (typeof r.token !== 'string' || typeof r.endpoint !== 'string') return reject(new Error('no token'));
-            const storage = typeof r.storage === 'string' ? r.storage : settings().objectStorageUrl;
-            resolve({
-              token: r.token,
-              endpoint: resolveAddress(r.endpoint, host),
-              storage: resolveAddress(storage, host),
-            });
+            const given = grantOf(reply, host, settings().objectStorageUrl);
+            if (given) resolve(given);
+            else reject(new Error(noGrant));
           },
-          empty: () => reject(new Error('no token')),
+          empty: () => reject(new Error(noGrant)),
           failure: (_err, info) => reject(new Error(info)),
           transport: (e) => reject(new Error(e.message)),
         },

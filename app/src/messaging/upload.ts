@@ -2,14 +2,7 @@
 // the first picture a user sends, so that the kit does not weigh on the app's first load.
 import Uppy, { type UppyFile } from '@uppy/core';
 import Tus, { type TusBody } from '@uppy/tus';
-import { upload } from './singlechat-model';
-
-/** What the server gives for one file: a single-use token, where to send it, where it is read back. */
-export interface UploadGrant {
-  token: string;
-  endpoint: string;
-  storage: string;
-}
+import { upload, type UploadGrant } from './singlechat-model';
 
 export interface UploadEvents {
   progress(percent: number): void;
