@@ -128,11 +128,15 @@ const iosMotionPermission = (answer: 'granted' | 'denied') => (page: Page) =>
   }, answer);
 const motionAsked = (page: Page) => page.evaluate(() => (window as unknown as { motionAsked: boolean[] }).motionAsked);
 
+/** The toasts since `before`, but those of the run's update check, which the contact list starts at its own time. */
+const toastsSince = (p: Phone, before: number) =>
+  p.toasts.slice(before).filter((t) => t !== '检测更新...' && t !== '当前已是最新版本');
+
 async function confirmAndAwait(p: Phone, s: Locator, toasts: number) {
   const before = p.toasts.length;
   await s.getByRole('button', { name: '投注', exact: true }).click();
-  await expect.poll(() => p.toasts.length - before).toBe(toasts);
-  return p.toasts.slice(before);
+  await expect.poll(() => toastsSince(p, before).length).toBe(toasts);
+  return toastsSince(p, before);
 }
 
 describe('betting', () => {
@@ -471,8 +475,8 @@ describe('the number basket', () => {
   async function confirmBasket(p: Phone, s: Locator) {
     const before = p.toasts.length;
     await s.getByRole('button', { name: '确认投注' }).click();
-    await expect.poll(() => p.toasts.length - before).toBe(1);
-    return p.toasts.at(-1);
+    await expect.poll(() => toastsSince(p, before).length).toBe(1);
+    return toastsSince(p, before).at(-1);
   }
 
   it('collects selections of two play types, drops one, and places the rest in one request', async () => {

@@ -141,6 +141,9 @@ describe('the side menu', () => {
 
   it('announces a published update whose digest holds, and ignores one whose digest does not', async () => {
     const { page, toasts, posts } = await loggedIn();
+    // The contact list starts the run's one unforced check; the menu's checks come on top.
+    await expect.poll(() => toasts).toEqual(['检测更新...', '下载更新文件...']);
+    toasts.length = 0;
     await openMenu(page);
     await entry(page, '检测更新').click();
     await expect.poll(() => toasts).toEqual(['检测更新...', '下载更新文件...']);
@@ -157,7 +160,7 @@ describe('the side menu', () => {
     await checked;
     await page.waitForTimeout(500);
     expect(toasts).toEqual(['检测更新...']);
-    expect(posts.filter((p) => p === '/client/checkupdate')).toHaveLength(2);
+    expect(posts.filter((p) => p === '/client/checkupdate')).toHaveLength(3);
     await page.context().close();
   });
 });

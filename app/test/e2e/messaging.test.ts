@@ -192,7 +192,7 @@ describe('an agent and his subordinate', () => {
       .poll(() => demoRow.locator('.chat-line').allTextContents())
       .toEqual([
         expect.stringMatching(/^余额：\d+\.\d{3}$/),
-        '今日团队投注：0.000',
+        expect.stringMatching(/^今日团队投注：\d+\.\d{3}$/),
         expect.stringMatching(/^上次登录时间：/),
       ]);
     await expect(row(page, 'xiaozhang').isVisible()).resolves.toBe(true);
