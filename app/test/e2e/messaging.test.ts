@@ -141,6 +141,37 @@ describe('messages with customer service', () => {
   });
 });
 
+describe('system notices', () => {
+  it('asks about a notice, leads to customer service, and keeps the notice readable on the device', async () => {
+    const p = await loggedInPhone(rig.browser, rig.server.origin);
+    const { page } = p;
+    await openChatTab(page);
+    await rig.server.ops(['message:send', '--to', 'demo', '--kind', '4', '--text', '今晚维护<i>两小时</i>']);
+    const dialog = page.locator('ion-alert');
+    await dialog.waitFor();
+    await expect(dialog.locator('.alert-message').textContent()).resolves.toBe('今晚维护<i>两小时</i>');
+    await dialog.getByRole('button', { name: '联系客服' }).click();
+    const service = conversation(page, 'service');
+    await service.waitFor();
+    await service.locator('.bar-left').click();
+    await service.waitFor({ state: 'detached' });
+
+    await badge(page, '系统消息').waitFor();
+    await row(page, '系统消息').click();
+    const system = conversation(page, 'system');
+    await expect.poll(() => system.locator('.chat-bubble').allTextContents()).toEqual(['今晚维护<i>两小时</i>']);
+    // Notices are not answered.
+    await expect(system.locator('textarea').count()).resolves.toBe(0);
+    await system.locator('.bar-left').click();
+    await system.waitFor({ state: 'detached' });
+    // Read once, the notice stays on the device.
+    await row(page, '系统消息').click();
+    await expect.poll(() => system.locator('.chat-bubble').allTextContents()).toEqual(['今晚维护<i>两小时</i>']);
+    expect(p.errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('draw results', () => {
   it('shows a toast when an order wins', { timeout: 120_000 }, async () => {
     const p: LoggedInPhone = await loggedInPhone(rig.browser, rig.server.origin);
