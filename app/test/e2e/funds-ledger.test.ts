@@ -71,7 +71,10 @@ describe('the fund ledger', () => {
     expect(await headings()).toEqual([]);
     await expect(dateButton.textContent()).resolves.toContain(dayText(yesterday));
     await expect(dateButton.getAttribute('class')).resolves.toContain('chosen');
-    expect(posts.at(-1)).toBe(`/user/fundchange date=${dayText(yesterday).replace(/-/g, '')}&ctype=13&page=0`);
+    // The contact list's fetches go on meanwhile: the ledger's last request is the one that counts.
+    expect(posts.filter((post) => post.startsWith('/user/fundchange')).at(-1)).toBe(
+      `/user/fundchange date=${dayText(yesterday).replace(/-/g, '')}&ctype=13&page=0`,
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });

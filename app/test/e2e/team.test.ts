@@ -205,7 +205,7 @@ describe('an agent and his team', () => {
     expect(await profit.locator('.funds-chosen').first().textContent()).toBe(dayText(yesterday));
     await profit.getByRole('button', { name: '查询' }).click();
     await expect
-      .poll(() => posts.at(-1))
+      .poll(() => posts.filter((post) => post.startsWith('/agent/profitandloss')).at(-1))
       .toBe(`/agent/profitandloss uname=&bdate=${compact(yesterday)}&edate=${compact(today)}`);
     await expect
       .poll(() => rowTitles(page, 'agent-profit'))
