@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger } from '../src/domain/audit';
 import { calendarsOf } from '../src/domain/lottery';
 import { newUserSign, NOT_CHILD, PASSWORD_RULE_INFO } from '../src/domain/team';
-import { runOps, type OpsIo } from '../src/ops/commands';
-import { addAccount, build, challenge, clientRandom, dumpTables, login, post, type TestServer } from './helpers';
+import {
+  addAccount,
+  build,
+  challenge,
+  clientRandom,
+  dumpTables,
+  login,
+  post,
+  runOpsOn,
+  type TestServer,
+} from './helpers';
 
 // The tree every test starts from:
 //   boss (1980) ─ alice (1960, the agent under test, quotas 1950×2) ─ bob (1800) ─ carol (1800)
@@ -24,17 +33,7 @@ async function call<T = Reply>(url: string, fields: Record<string, string> = {},
   return (response.body === '' ? undefined : response.json()) as T;
 }
 
-async function ops(...args: string[]): Promise<{ code: number; lines: string[] }> {
-  const lines: string[] = [];
-  const io: OpsIo = {
-    env: server.env,
-    clock: server.clock,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    readStdin: async () => '',
-  };
-  return { code: await runOps(args, io), lines };
-}
+const ops = (...args: string[]) => runOpsOn(server, args);
 
 function proof(password = FUND_PW) {
   const random = clientRandom(server);

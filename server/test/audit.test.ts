@@ -4,8 +4,7 @@ import { auditLedger } from '../src/domain/audit';
 import { applyMovement, MovementType } from '../src/domain/funds';
 import { calendarsOf } from '../src/domain/lottery';
 import { tick } from '../src/domain/scheduler';
-import { runOps, type OpsIo } from '../src/ops/commands';
-import { addAccount, build, login, post, type TestServer } from './helpers';
+import { addAccount, build, login, post, runOpsOn, type TestServer } from './helpers';
 import { createCipher } from '../src/domain/crypto';
 
 // Chain: ann (1950) → bob (1900) → erin (1800, the player), so settlement pays rebates up the chain too.
@@ -36,18 +35,7 @@ const schedulerRound = () =>
     log: silent,
   });
 
-async function ops(args: string[]) {
-  const lines: string[] = [];
-  const io: OpsIo = {
-    env: server.env,
-    clock: server.clock,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    readStdin: async () => '',
-  };
-  const code = await runOps(args, io);
-  return { code, lines };
-}
+const ops = (args: string[]) => runOpsOn(server, args);
 
 async function ok(url: string, fields: Record<string, string>): Promise<void> {
   const reply = (await post(server, url, fields, token)).json() as { err: string; info: string };

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger } from '../src/domain/audit';
-import { runOps, type OpsIo } from '../src/ops/commands';
-import { addAccount, build, login, post, type TestServer } from './helpers';
+import { addAccount, build, login, post, runOpsOn, type TestServer } from './helpers';
 
 let server: TestServer;
 let token: string;
@@ -15,15 +14,7 @@ async function start(env: Record<string, string> = {}) {
 afterEach(() => server.close());
 
 async function ops(...args: string[]) {
-  const lines: string[] = [];
-  const io: OpsIo = {
-    env: server.env,
-    clock: server.clock,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    readStdin: async () => '',
-  };
-  const code = await runOps(args, io);
+  const { code, lines } = await runOpsOn(server, args);
   return { code, text: lines.join('\n') };
 }
 

@@ -4,6 +4,7 @@ import { createAccount, passwordDigest } from '../src/domain/accounts';
 import { createCipher, md5Hex } from '../src/domain/crypto';
 import { isRefusal } from '../src/domain/refusal';
 import { startHarness, type Harness, type HarnessOptions } from '../src/harness';
+import { runOps } from '../src/ops/commands';
 
 export type TestServer = Harness;
 
@@ -13,6 +14,20 @@ export function build(options: HarnessOptions = {}): Promise<TestServer> {
 }
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** An operator command on the server's database and clock, with what it printed (both streams). */
+export async function runOpsOn(server: TestServer, args: string[]): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const note = (line: string) => void lines.push(line);
+  const code = await runOps(args, {
+    env: server.env,
+    clock: server.clock,
+    out: note,
+    err: note,
+    readStdin: async () => '',
+  });
+  return { code, lines };
+}
 
 export async function addAccount(
   server: TestServer,

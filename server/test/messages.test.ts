@@ -4,8 +4,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { waitingFetches } from '../src/domain/inbox';
 import { MAX_TEXT_LENGTH, RECEIVER_REFUSED, SUPERIOR_NAME, TEXT_TOO_LONG } from '../src/domain/messages';
-import { runOps, type OpsIo } from '../src/ops/commands';
-import { addAccount, build, login, onPostgres, post, type TestServer } from './helpers';
+import { addAccount, build, login, onPostgres, post, runOpsOn, type TestServer } from './helpers';
 
 // The tree: boss ─ alice ─ bob;  carol stands alone. Boss is the first account: id 1, which is also
 // the id the contact list shows for customer service.
@@ -61,17 +60,7 @@ async function messageRows() {
   return server.db.selectFrom('messages').selectAll().orderBy('id').execute();
 }
 
-async function ops(...args: string[]): Promise<{ code: number; lines: string[] }> {
-  const lines: string[] = [];
-  const io: OpsIo = {
-    env: server.env,
-    clock: server.clock,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    readStdin: async () => '',
-  };
-  return { code: await runOps(args, io), lines };
-}
+const ops = (...args: string[]) => runOpsOn(server, args);
 
 /** Until this many fetches wait on the server's inbox. */
 async function untilWaiting(count: number, on = server): Promise<void> {

@@ -3,8 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger } from '../src/domain/audit';
 import { md5Hex } from '../src/domain/crypto';
 import { failWithdrawal, payWithdrawal, pickWithdrawal } from '../src/domain/withdrawals';
-import { runOps, type OpsIo } from '../src/ops/commands';
-import { addAccount, build, challenge, clientRandom, login, onPostgres, post, type TestServer } from './helpers';
+import {
+  addAccount,
+  build,
+  challenge,
+  clientRandom,
+  login,
+  onPostgres,
+  post,
+  runOpsOn,
+  type TestServer,
+} from './helpers';
 
 const FUND_PW = 'fund_pw_42';
 const CARD = '6222020200112233445';
@@ -55,17 +64,7 @@ async function funds(id = alice) {
   return server.db.selectFrom('accounts').select(['balance', 'frozen']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-async function ops(...args: string[]): Promise<{ code: number; lines: string[] }> {
-  const lines: string[] = [];
-  const io: OpsIo = {
-    env: server.env,
-    clock: server.clock,
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    readStdin: async () => '',
-  };
-  return { code: await runOps(args, io), lines };
-}
+const ops = (...args: string[]) => runOpsOn(server, args);
 
 async function expectAuditClean(): Promise<void> {
   expect((await auditLedger(server.db)).problems).toEqual([]);
