@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { challenge, md5 } from '../../src/core/digest';
 import {
+  foregroundToasts,
   loggedInPhone,
   pickOption,
   serverAndBrowser,
@@ -128,9 +129,8 @@ const iosMotionPermission = (answer: 'granted' | 'denied') => (page: Page) =>
   }, answer);
 const motionAsked = (page: Page) => page.evaluate(() => (window as unknown as { motionAsked: boolean[] }).motionAsked);
 
-/** The toasts since `before`, but those of the run's update check, which the contact list starts at its own time. */
-const toastsSince = (p: Phone, before: number) =>
-  p.toasts.slice(before).filter((t) => t !== '检测更新...' && t !== '当前已是最新版本');
+/** The toasts since `before` of what the test did. */
+const toastsSince = (p: Phone, before: number) => foregroundToasts(p.toasts.slice(before));
 
 async function confirmAndAwait(p: Phone, s: Locator, toasts: number) {
   const before = p.toasts.length;

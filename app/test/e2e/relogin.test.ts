@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ALL_DAY_SCHEDULES, loggedInPhone, serverAndBrowser } from './support';
+import { ALL_DAY_SCHEDULES, foregroundToasts, loggedInPhone, serverAndBrowser } from './support';
 
 const rig = serverAndBrowser({ LOTTERY_SCHEDULES: ALL_DAY_SCHEDULES });
 
@@ -98,7 +98,7 @@ describe('the login session across screens', () => {
       for (let c = 0; c < 5; c++) await cells.nth(c).getByRole('button', { name: '1', exact: true }).click();
       const before = p.toasts.length;
       await s.getByRole('button', { name: '投注', exact: true }).click();
-      await expect.poll(() => p.toasts.slice(before)).toEqual(['投注成功！']);
+      await expect.poll(() => foregroundToasts(p.toasts.slice(before))).toEqual(['投注成功！']);
     } finally {
       await setPassword('demo123');
     }
@@ -114,10 +114,7 @@ describe('the login session across screens', () => {
     const cells = s.locator('.selection[data-wfid="5001"] .cell');
     for (let c = 0; c < 5; c++) await cells.nth(c).getByRole('button', { name: '2', exact: true }).click();
     await s.getByRole('button', { name: '投注', exact: true }).click();
-    // The run's update check may speak meanwhile.
-    await expect
-      .poll(() => p.toasts.filter((t) => t !== '检测更新...' && t !== '当前已是最新版本'))
-      .toEqual(['正在获取奖期，请稍后投注']);
+    await expect.poll(() => foregroundToasts(p.toasts)).toEqual(['正在获取奖期，请稍后投注']);
     expect(p.posts).not.toContain('/action/newbet');
     // The selection stays for when the issue is known.
     await expect(s.locator('.bet-zs').textContent()).resolves.toBe('1');

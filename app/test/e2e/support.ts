@@ -248,6 +248,13 @@ export async function loggedInNotingPosts(rig: SharedRig, username: string, pass
 }
 
 /** A date as the phone's pickers show it: yyyy-MM-dd in the phone's own zone. */
+/**
+ * The toasts of what the test did: without those the app shows on its own time (the run's update
+ * check, and the contact list's notice of an order of an earlier test that won).
+ */
+export const foregroundToasts = (toasts: readonly string[]): string[] =>
+  toasts.filter((t) => t !== '检测更新...' && t !== '当前已是最新版本' && !t.startsWith('恭喜中奖! 盈利:'));
+
 export const dayText = (d: Date): string =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
