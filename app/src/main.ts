@@ -11,6 +11,7 @@ import './styles.css';
 import { createConfig } from './core/config';
 import { restore } from './core/local';
 import { initDevice } from './platform/device';
+import { registerHomeScreenApp } from './platform/home-screen';
 import { createTransport } from './platform/http';
 import { afterPaint, whenIdle } from './platform/paint';
 import { createHost } from './platform/screens';
@@ -42,7 +43,10 @@ async function start(): Promise<void> {
   host.open('index', { swipeBack: false, animation: 'none' });
   afterPaint(() => {
     stores.releaseWrites?.();
-    whenIdle(prefetchShell);
+    whenIdle(() => {
+      prefetchShell();
+      registerHomeScreenApp();
+    });
   });
 }
 

@@ -183,9 +183,16 @@ export async function logInByHand(page: Page, username = 'demo', password = 'dem
   await page.getByRole('button', { name: '立即登录' }).click();
 }
 
-/** A phone-sized page with its own fresh storage, as on a fresh install. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A phone-sized page with its own fresh storage, as on a fresh install. The home-screen app's
+ * service worker is kept out unless asked for: requests it answered would pass `page.route` by.
+ */
+export async function phone(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
