@@ -10,7 +10,7 @@ const gzipped = promisify(gzip);
 
 /** Below this a compressed copy saves less than its own headers' worth. */
 const minBytes = 1024;
-const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
+const compressible = /\.(js|css|html|svg|json)$/;
 
 /**
  * Writes a .br and a .gz copy beside every compressible file of the build, once, at build time:
