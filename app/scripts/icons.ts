@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
-export const BRAND = '#d33a31';
+const BRAND = '#d33a31';
 const out = resolve(import.meta.dirname, '../public/icons');
 
 /**
