@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
 import { createAccount, passwordDigest } from '../src/domain/accounts';
 import { createCipher, md5Hex } from '../src/domain/crypto';
 import { isRefusal } from '../src/domain/refusal';
@@ -14,6 +16,30 @@ export function build(options: HarnessOptions = {}): Promise<TestServer> {
 }
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/**
+ * A second app on the server's database, as another process would run it: `instance` answers
+ * like `server` does; `close` ends its app and its connections.
+ */
+export async function secondInstance(server: TestServer): Promise<{ instance: TestServer; close(): Promise<void> }> {
+  const handle = openDatabase({
+    databaseUrl: server.settings.databaseUrl,
+    sqliteFile: server.settings.sqliteFile,
+    schema: server.settings.databaseSchema,
+    poolSize: 2,
+  });
+  const app = await buildApp({
+    settings: server.settings,
+    db: handle.db,
+    clock: server.clock,
+    logStream: { write: () => undefined },
+  });
+  const close = async () => {
+    await app.close();
+    await handle.destroy();
+  };
+  return { instance: { ...server, app, db: handle.db }, close };
+}
 
 /** An operator command on the server's database and clock, with what it printed (both streams). */
 export async function runOpsOn(server: TestServer, args: string[]): Promise<{ code: number; lines: string[] }> {

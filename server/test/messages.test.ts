@@ -1,10 +1,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app';
-import { openDatabase } from '../src/db/database';
 import { waitingFetches } from '../src/domain/inbox';
 import { MAX_TEXT_LENGTH, RECEIVER_REFUSED, SUPERIOR_NAME, TEXT_TOO_LONG } from '../src/domain/messages';
-import { addAccount, build, login, onPostgres, post, runOpsOn, type TestServer } from './helpers';
+import { addAccount, build, login, onPostgres, post, runOpsOn, secondInstance, type TestServer } from './helpers';
 
 // The tree: boss ─ alice ─ bob;  carol stands alone. Boss is the first account: id 1, which is also
 // the id the contact list shows for customer service.
@@ -221,20 +219,8 @@ describe('a waiting fetch', () => {
   });
 
   it.runIf(onPostgres)('wakes on a message sent through another server instance on the same database', async () => {
-    const handle = openDatabase({
-      databaseUrl: server.settings.databaseUrl,
-      sqliteFile: server.settings.sqliteFile,
-      schema: server.settings.databaseSchema,
-      poolSize: 2,
-    });
-    const other = await buildApp({
-      settings: server.settings,
-      db: handle.db,
-      clock: server.clock,
-      logStream: { write: () => undefined },
-    });
+    const { instance: otherServer, close } = await secondInstance(server);
     try {
-      const otherServer = { ...server, app: other, db: handle.db };
       const alice = fetchOf(tokens.alice);
       await untilWaiting(1);
       expect(await send(tokens.bob, ids.alice, 'across', otherServer)).toMatchObject({ err: 'null' });
@@ -250,7 +236,7 @@ describe('a waiting fetch', () => {
       const both = [fetchOf(tokens.alice), fetchOf(tokens.alice, otherServer)];
       await Promise.race(both);
       // The one left waiting answers with nothing as its server shuts down.
-      await Promise.all([server.app.close(), other.close()]);
+      await Promise.all([server.app.close(), otherServer.app.close()]);
       expect(
         (await Promise.all(both))
           .flat()
@@ -258,8 +244,7 @@ describe('a waiting fetch', () => {
           .sort(),
       ).toEqual(sent);
     } finally {
-      await other.close();
-      await handle.destroy();
+      await close();
     }
   });
 });

@@ -1,15 +1,23 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app';
-import { inTransaction, openDatabase } from '../src/db/database';
+import { inTransaction } from '../src/db/database';
 import { queriesRun } from '../src/db/query-count';
 import { md5Hex, sha256Hex } from '../src/domain/crypto';
 import { SessionCache } from '../src/domain/session-cache';
 import { endSessionsOfAccount } from '../src/domain/sessions';
 import { setStateOfAccount } from '../src/domain/team';
-import { runOps } from '../src/ops/commands';
-import { addAccount, build, clientRandom, login, onPostgres, post, type TestServer } from './helpers';
+import {
+  addAccount,
+  build,
+  clientRandom,
+  login,
+  onPostgres,
+  post,
+  runOpsOn,
+  secondInstance,
+  type TestServer,
+} from './helpers';
 
 // The polled routes that need only the caller's identity answer from the sessions this process
 // checked moments ago; every change to a session or its account, in this process or another, must
@@ -60,30 +68,13 @@ async function bothRoutes(token: string): Promise<string[]> {
   return [await answer(token), await answer(token, '/lottery/info')];
 }
 
-function ops(...args: string[]): Promise<number> {
-  const quiet = () => undefined;
-  return runOps(args, { env: server.env, clock: server.clock, out: quiet, err: quiet, readStdin: async () => '' });
-}
+const ops = async (...args: string[]) => (await runOpsOn(server, args)).code;
 
 /** A second server on the same database, as another process would run it. */
 async function twin() {
-  const handle = openDatabase({
-    databaseUrl: server.settings.databaseUrl,
-    sqliteFile: server.settings.sqliteFile,
-    schema: server.settings.databaseSchema,
-    poolSize: 2,
-  });
-  const app = await buildApp({
-    settings: server.settings,
-    db: handle.db,
-    clock: server.clock,
-    logStream: { write: () => undefined },
-  });
-  closing.push(
-    () => handle.destroy(),
-    () => app.close(),
-  );
-  return { ...server, app, db: handle.db };
+  const { instance, close } = await secondInstance(server);
+  closing.push(close);
+  return instance;
 }
 
 /** Runs SQL over a connection of its own, as the operator at a database prompt would. */
