@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { systemClock } from './clock';
@@ -8,6 +9,7 @@ import { createCipher } from './domain/crypto';
 import { seedDemo } from './domain/demo';
 import { calendarsOf } from './domain/lottery';
 import { startScheduler, type RunningScheduler } from './domain/scheduler';
+import { runPrimary } from './primary';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 /** Time left to the scheduler and the database after open requests are cut, at most. */
@@ -26,16 +28,38 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const handle = openDatabase({
+  if (settings.workers === 1) return serve(settings, demo, { prepare: true });
+  if (cluster.isWorker) return serve(settings, demo, { prepare: false });
+  // Once, before any worker opens the database: workers never race the migrations or the seed.
+  const handle = openHandle(settings);
+  await migrateToLatest(handle);
+  if (demo) await seedDemoOn(handle, settings);
+  await handle.destroy();
+  runPrimary(settings, {
+    onListening: (port) => {
+      if (demo) printBanner(settings, port);
+    },
+  });
+}
+
+function openHandle(settings: Settings) {
+  return openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: settings.sqliteFile,
     schema: settings.databaseSchema,
   });
-  await migrateToLatest(handle);
+}
+
+function seedDemoOn(handle: ReturnType<typeof openHandle>, settings: Settings): Promise<boolean> {
+  return seedDemo(handle.db, { cipher: createCipher(settings.secret), clock: systemClock }, settings.demoAccounts);
+}
+
+/** One server process: the only one, or a worker of a primary that has prepared the database. */
+async function serve(settings: Settings, demo: boolean, options: { prepare: boolean }): Promise<void> {
+  const handle = openHandle(settings);
+  if (options.prepare) await migrateToLatest(handle);
   const checkpoints = checkpointInBackground(handle);
-  if (demo) {
-    await seedDemo(handle.db, { cipher: createCipher(settings.secret), clock: systemClock }, settings.demoAccounts);
-  }
+  if (options.prepare && demo) await seedDemoOn(handle, settings);
 
   // Every process competes for the scheduler; one at a time holds it (the others take over if it stops).
   let scheduler: RunningScheduler | null = null;
@@ -91,15 +115,18 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  if (demo) {
+  if (demo && options.prepare) {
     const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const { agent, player } = settings.demoAccounts;
-    console.log('');
-    for (const host of clientHosts(settings, port)) console.log(`  客户端:  http://${host}/app/`);
-    console.log(`  玩家:    ${player.username} / ${player.password}`);
-    console.log(`  代理:    ${agent.username} / ${agent.password}\n`);
+    printBanner(settings, typeof address === 'object' && address !== null ? address.port : settings.port);
   }
+}
+
+function printBanner(settings: Settings, port: number): void {
+  const { agent, player } = settings.demoAccounts;
+  console.log('');
+  for (const host of clientHosts(settings, port)) console.log(`  客户端:  http://${host}/app/`);
+  console.log(`  玩家:    ${player.username} / ${player.password}`);
+  console.log(`  代理:    ${agent.username} / ${agent.password}\n`);
 }
 
 /**

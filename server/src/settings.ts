@@ -50,6 +50,8 @@ export interface Settings {
   /** PostgreSQL when set, embedded SQLite otherwise. Carries a password: never log it. */
   databaseUrl: string | null;
   databaseSchema: string | null;
+  /** Server processes sharing the port (WORKERS); more than one only on PostgreSQL. */
+  workers: number;
   /** Key material for data at rest. Never log it. */
   secret: string;
   sessionIdleSeconds: number;
@@ -212,6 +214,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
   if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     problems.push('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, _)');
   }
+  const workers = integer('WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === null) {
+    problems.push(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): an embedded SQLite database is served by one process`,
+    );
+  }
 
   const logLevel = text('LOG_LEVEL', 'info') || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -342,6 +350,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions): Sett
     sqliteFile: join(dataDir, 'platform.sqlite'),
     databaseUrl,
     databaseSchema,
+    workers,
     secret,
     sessionIdleSeconds: integer('SESSION_IDLE_SECONDS', 1800, 10, 30 * 86400),
     sessionMaxSeconds: integer('SESSION_MAX_SECONDS', 86400, 60, 365 * 86400),

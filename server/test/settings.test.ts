@@ -34,6 +34,7 @@ describe('settings', () => {
       dataDir: '/srv/lottery/data',
       sqliteFile: '/srv/lottery/data/platform.sqlite',
       databaseUrl: null,
+      workers: 1,
       sessionIdleSeconds: 1800,
       sessionMaxSeconds: 86400,
       randomWindowSeconds: 600,
@@ -106,6 +107,9 @@ describe('settings', () => {
     [{ EBANK_URLS: '{"XYZ": "https://bank.example.com/"}' }, 'EBANK_URLS'],
     [{ EBANK_URLS: '{"ICBC": "javascript:alert(1)"}' }, 'EBANK_URLS'],
     [{ SANDBOX_PAY: 'maybe' }, 'SANDBOX_PAY'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'two', DATABASE_URL: 'postgres://db/lottery' }, 'WORKERS'],
+    [{ WORKERS: '4' }, 'WORKERS=4 needs PostgreSQL (DATABASE_URL)'],
   ])('refuses %o naming the variable', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
