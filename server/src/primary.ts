@@ -63,7 +63,17 @@ export function runPrimary(settings: Settings, options: PrimaryOptions): void {
       if (live.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
-    // Quick deaths back off, doubling, so that a worker that cannot start does not spin.
+    // A worker that dies before any has listened cannot start at all (the port is taken, the
+    // database unreachable): the server fails to start, as a single process does.
+    if (!listened) {
+      log('error', { worker: worker.process.pid, code, signal }, 'a worker failed to start: stopping');
+      stopping = true;
+      failed = true;
+      for (const other of live.keys()) other.process.kill('SIGTERM');
+      if (live.size === 0) process.exit(1);
+      return;
+    }
+    // Later quick deaths back off, doubling, so that a worker that cannot start again does not spin.
     retryMs = Date.now() - startedAt >= STABLE_MS ? 0 : Math.min(MAX_RETRY_MS, Math.max(FIRST_RETRY_MS, retryMs * 2));
     log('error', { worker: worker.process.pid, code, signal, restartInMs: retryMs }, 'worker died: starting another');
     const timer = setTimeout(() => {

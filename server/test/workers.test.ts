@@ -256,3 +256,30 @@ describe.skipIf(!onPostgres)('two workers on one port (PostgreSQL only: SQLite i
     return Number(logged('scheduler: running in this process').at(-1)!.pid);
   }
 });
+
+describe.skipIf(!onPostgres)('workers that cannot start', () => {
+  it('stop the primary with an error rather than being started again and again', async () => {
+    // The port is taken, so no worker ever listens.
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as { port: number }).port;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const child = start({
+      WORKERS: '2',
+      DATABASE_URL: process.env.DATABASE_URL!,
+      DATABASE_SCHEMA: schema,
+      PORT: String(port),
+    });
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    try {
+      expect(await exited(child)).toBe(1);
+      expect(stdout).toContain('a worker failed to start: stopping');
+    } finally {
+      taken.close();
+      const handle = openDatabase({ databaseUrl: process.env.DATABASE_URL!, sqliteFile: '', schema: null });
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(handle.db);
+      await handle.destroy();
+    }
+  });
+});
