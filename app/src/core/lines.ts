@@ -197,3 +197,43 @@ export function createLines(env: LinesEnv) {
 }
 
 export type Lines = ReturnType<typeof createLines>;
+
+/**
+ * After a background test starts, no other starts for this long. A test ends within
+ * `speedTimeoutMs`, so two never run at once, and a line that stays dead is not hammered.
+ */
+export const lineSearchSpellMs = 10_000;
+
+/** Whether a request failed for want of a server behind its line: not offline, not cancelled, no reply. */
+export function isLineLost(error: TransportError): boolean {
+  return (error.kind === 'error' || error.kind === 'timeout') && !error.replied;
+}
+
+/**
+ * The run's watch on the current line, shared by every screen. Lines come and go: when a request
+ * finds nobody behind its line, one speed test runs in the background, silently, on the stored
+ * candidates, and chooses and stores the line by its own rules. Each screen's request layer takes
+ * the chosen line at its next request; the failed request is not sent again.
+ */
+export function createLineWatch(envOf: () => LinesEnv, now: () => number = () => performance.now()) {
+  let startedAt = -Infinity;
+  const watch = {
+    /** The line a background test chose last, and how many times one chose a line. */
+    origin: '',
+    moves: 0,
+    lost(): void {
+      const at = now();
+      if (at - startedAt < lineSearchSpellMs) return;
+      startedAt = at;
+      const env = envOf();
+      createLines(env).getHost((message) => {
+        if (message !== texts.fastestFound) return;
+        watch.origin = env.config.host;
+        watch.moves++;
+      });
+    },
+  };
+  return watch;
+}
+
+export type LineWatch = ReturnType<typeof createLineWatch>;

@@ -3,6 +3,7 @@ import { createMemoryStores } from '../platform/stores';
 import type { FormFields, OpenOptions, TransportError } from '../platform/types';
 import { createConfig } from './config';
 import { challenge, md5 } from './digest';
+import { createLineWatch, lineSearchSpellMs, type LineWatch } from './lines';
 import { restore } from './local';
 import { createLoginSession, createRequest, entryAnimation, maxReloginCycles, osInfo } from './request';
 
@@ -30,7 +31,7 @@ function fakeRun() {
   };
   const session = createLoginSession(post, () => log.push('drop'));
   const logins = () => sent.filter((r) => r.url.endsWith('/user/login'));
-  return { stores, sent, log, post, session, logins };
+  return { stores, sent, log, post, session, logins, lineWatch: undefined as LineWatch | undefined };
 }
 
 type Run = ReturnType<typeof fakeRun>;
@@ -72,6 +73,7 @@ function fakeScreen(
     alert: (text, title) => alerts.push([text, title]),
     uuid: () => '123e4567-e89b-12d3-a456-426614174000',
     now: () => 1700000000000,
+    lineWatch: run.lineWatch,
   });
   const last = () => sent[sent.length - 1]!;
   const close = () => (alive = false);
@@ -403,5 +405,119 @@ describe('device texts', () => {
     ['ios', '3.0', 'pop-in'],
   ])('entry animation on %s %s is %s', (os, osVersion, animation) => {
     expect(entryAnimation({ os: () => os, osVersion: () => osVersion })).toBe(animation);
+  });
+});
+
+describe('a line that dies', () => {
+  /** Root pages the speed test asked for, waiting for the test to answer them. */
+  interface Page {
+    url: string;
+    answer(text: string): void;
+    fail(): void;
+  }
+
+  /** A run on the dead line "line.example" with "b.example" as the other candidate, and a watch on it. */
+  function watchedRun() {
+    const run = fakeRun();
+    run.stores.kv.setItem('server', 'line.example|b.example');
+    run.stores.kv.setItem('host', 'http://line.example');
+    const pages: Page[] = [];
+    let clock = 0;
+    run.lineWatch = createLineWatch(
+      () => {
+        const config = createConfig();
+        return {
+          config,
+          local: restore(config, run.stores),
+          http: {
+            getText: (url: string, _ms: number, onText: (t: string) => void, onFail: (e: TransportError) => void) =>
+              pages.push({ url, answer: onText, fail: () => onFail({ kind: 'timeout', message: '' }) }),
+          },
+          settings: { lines: [], listFileUrl: '', encodes: [], excludedFragment: '' },
+        };
+      },
+      () => clock,
+    );
+    const later = (ms: number) => (clock += ms);
+    return { run, pages, later };
+  }
+
+  const refused: TransportError = { kind: 'error', message: 'Failed to fetch' };
+
+  it('tests the lines once in the background, leaves the failed request alone, and sends the next to the new line', () => {
+    const { run, pages } = watchedRun();
+    const bets = fakeScreen({ id: 'bet-ssc-main', topLevel: false }, run);
+    const records = fakeScreen({ id: 'mine' }, run);
+    const failed = vi.fn();
+    bets.request.http('/action/newbet', { lid: 1, code: '1|2|3|4|5' }, vi.fn(), failed);
+    bets.last().fail(refused);
+
+    expect(failed).toHaveBeenCalledWith(refused);
+    expect(pages.map((p) => p.url)).toEqual(['http://line.example', 'http://b.example']);
+    pages[0]!.fail();
+    pages[1]!.answer('<div class="login-panel"></div>');
+    // Nothing is shown and the order is not sent again.
+    expect(bets.alerts).toEqual([]);
+    expect(bets.opened).toEqual([]);
+    expect(run.sent.map((r) => r.url)).toEqual(['http://line.example/action/newbet']);
+    expect(run.stores.kv.getItem('host')).toBe('http://b.example');
+    expect(run.stores.kv.getItem('server')).toBe('b.example');
+
+    // Every screen of the run follows, the one that failed and one that was only looking on.
+    bets.request.http('/action/newbet', { lid: 1, code: '5|4|3|2|1' }, vi.fn());
+    records.request.call('/user/orders', { page: 0 }, { data: vi.fn() });
+    records.request.login('demo', 'd1');
+    expect(run.sent.slice(1).map((r) => r.url)).toEqual([
+      'http://b.example/action/newbet',
+      'http://b.example/user/orders',
+      'http://b.example/user/login',
+    ]);
+  });
+
+  it('runs one test for failures met at once, none more within the spell, and one after it', () => {
+    const { run, pages, later } = watchedRun();
+    const shell = fakeScreen({ id: 'index' }, run);
+    const chat = fakeScreen({ id: 'chat' }, run);
+    shell.request.call('/user/info', {}, { data: vi.fn() });
+    chat.request.http('/im/lp/fetch', {}, vi.fn());
+    shell.request.login('demo', 'd1');
+    for (const r of run.sent) r.fail({ kind: 'timeout', message: '' });
+    expect(pages).toHaveLength(2);
+
+    later(lineSearchSpellMs - 1);
+    chat.request.http('/im/lp/fetch', {}, vi.fn());
+    run.sent.at(-1)!.fail(refused);
+    expect(pages).toHaveLength(2);
+
+    later(1);
+    chat.request.http('/im/lp/fetch', {}, vi.fn());
+    run.sent.at(-1)!.fail(refused);
+    expect(pages).toHaveLength(4);
+  });
+
+  it.each<[string, (r: Sent) => void]>([
+    ['offline', (r) => r.fail({ kind: 'offline', message: 'Failed to fetch' })],
+    ['cancelled', (r) => r.fail({ kind: 'abort', message: '请求已取消' })],
+    ['an error status from the server', (r) => r.fail({ kind: 'error', message: 'HTTP 502', replied: true })],
+    ['a reply', (r) => r.reply({ err: 'nomoney', info: '余额不足' })],
+  ])('tests nothing and keeps the line after %s', (_, outcome) => {
+    const { run, pages } = watchedRun();
+    const s = fakeScreen({ id: 'index' }, run);
+    s.request.call('/user/info', {}, { data: vi.fn(), failure: vi.fn() });
+    outcome(s.last());
+    s.request.http('/user/info', {}, vi.fn());
+    expect(pages).toEqual([]);
+    expect(s.last().url).toBe('http://line.example/user/info');
+  });
+
+  it('keeps the line when no candidate answers', () => {
+    const { run, pages } = watchedRun();
+    const s = fakeScreen({ id: 'index' }, run);
+    s.request.http('/user/info', {}, vi.fn());
+    s.last().fail(refused);
+    for (const p of pages) p.fail();
+    s.request.http('/user/info', {}, vi.fn());
+    expect(s.last().url).toBe('http://line.example/user/info');
+    expect(run.stores.kv.getItem('server')).toBe('line.example|b.example');
   });
 });

@@ -5,6 +5,7 @@ import { randomUuid } from '../platform/random';
 import type { Animation, FormFields, ScopedHttp, ScreenContext, TransportError } from '../platform/types';
 import type { Config } from './config';
 import { challenge } from './digest';
+import { isLineLost, type LineWatch } from './lines';
 import type { Local } from './local';
 
 /** The identity both login screens share. */
@@ -82,6 +83,8 @@ export interface RequestEnv {
   uuid?: () => string;
   /** Milliseconds since the epoch; by default the device's clock set right by the server's replies. */
   now?: () => number;
+  /** The run's watch on the current line: told of requests that found no server, it moves the line. */
+  lineWatch?: Pick<LineWatch, 'origin' | 'moves' | 'lost'>;
 }
 
 export type ReplyRecord = Record<string, unknown> & { err?: unknown; info?: unknown };
@@ -157,6 +160,21 @@ export function createRequest(env: RequestEnv) {
   /** Re-login cycles handed from a repeated operation to the call it makes. */
   const carried = new Map<string, number>();
   const onLoginScreen = () => ctx.id === loginScreenId;
+  const watch = env.lineWatch;
+  let movesSeen = watch?.moves ?? 0;
+
+  /** The current line: one the run moved to since this screen last sent becomes this screen's too. */
+  function line(): string {
+    if (watch && watch.moves !== movesSeen) {
+      movesSeen = watch.moves;
+      ctx.config.host = watch.origin;
+    }
+    return ctx.config.host;
+  }
+
+  const noteFailure = (error: TransportError) => {
+    if (isLineLost(error)) watch?.lost();
+  };
 
   function openLogin(animation: Animation = entryAnimation(device)): void {
     ctx.open(ctx.topLevel ? 'login' : 'views/login', {
@@ -238,10 +256,13 @@ export function createRequest(env: RequestEnv) {
     const flight: Flight = { generation: session.generation, waiters, resentForClock };
     session.flight = flight;
     session.post(
-      ctx.config.host + ctx.config.api.loginUrl,
+      line() + ctx.config.api.loginUrl,
       fields,
       (reply) => settle(flight, username, digest, reply),
-      () => settle(flight, username, digest, undefined, true),
+      (error) => {
+        noteFailure(error);
+        settle(flight, username, digest, undefined, true);
+      },
     );
   }
 
@@ -267,7 +288,10 @@ export function createRequest(env: RequestEnv) {
     guid: (): string => uuid(),
     getUtc: (): string => String(now()),
 
-    /** Sends one request to the current line; exactly one handler runs, and only while the screen lives. */
+    /**
+     * Sends one request to the current line; exactly one handler runs, and only while the screen
+     * lives. A request that found no server is not sent again: it may have reached the server.
+     */
     http(
       path: string,
       fields: FormFields,
@@ -275,7 +299,16 @@ export function createRequest(env: RequestEnv) {
       onFail: (error: TransportError) => void = () => {},
       options?: { timeoutMs?: number },
     ): void {
-      ctx.http.post(ctx.config.host + path, fields, onReply, onFail, options);
+      ctx.http.post(
+        line() + path,
+        fields,
+        onReply,
+        (error) => {
+          noteFailure(error);
+          onFail(error);
+        },
+        options,
+      );
     },
 
     /** Logs in through the challenge; the continuation runs only after a successful login. */
@@ -353,7 +386,7 @@ export function createRequest(env: RequestEnv) {
      */
     logout(): void {
       const ignore = () => {};
-      session.post(ctx.config.host + ctx.config.api.logoutUrl, {}, ignore, ignore);
+      session.post(line() + ctx.config.api.logoutUrl, {}, ignore, ignore);
       session.dropToken();
       session.generation += 1;
       session.flight = undefined;

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTransport, scopeHttp } from './http';
+import { createTransport, scopeHttp, toTransportError } from './http';
 import type { Transport } from './http';
 import { createMemoryStores } from './stores';
 import type { TransportError } from './types';
@@ -76,12 +76,14 @@ describe('post', () => {
     expect(await transport.post(`${base}/x`, {})).toEqual(expected);
   });
 
-  it('fails with kind "error" for a body that is not JSON, a server error or no server', async () => {
+  it('fails with kind "error" for a body that is not JSON, a server error or no server; only the first two replied', async () => {
+    const replied = (promise: Promise<unknown>) =>
+      promise.catch((error: unknown) => [toTransportError(error).kind, toTransportError(error).replied ?? false]);
     respond = (_req, res) => res.end('<html>502</html>');
-    expect(await failureOf(transport.post(`${base}/x`, {}))).toEqual({ kind: 'error' });
+    expect(await replied(transport.post(`${base}/x`, {}))).toEqual(['error', true]);
     respond = (_req, res) => res.writeHead(500).end('{"err":"x"}');
-    expect(await failureOf(transport.post(`${base}/x`, {}))).toEqual({ kind: 'error' });
-    expect(await failureOf(transport.post('http://127.0.0.1:1/x', {}))).toEqual({ kind: 'error' });
+    expect(await replied(transport.post(`${base}/x`, {}))).toEqual(['error', true]);
+    expect(await replied(transport.post('http://127.0.0.1:1/x', {}))).toEqual(['error', false]);
   });
 
   it('fails with kind "timeout" when no reply comes in time, and "abort" when aborted', async () => {

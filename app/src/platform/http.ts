@@ -17,6 +17,7 @@ export class TransportFailure extends Error implements TransportError {
     /** 'offline' when the request failed while the device had no network. */
     readonly kind: 'timeout' | 'error' | 'abort' | 'offline',
     message: string,
+    readonly replied = false,
   ) {
     super(message);
     this.name = 'TransportFailure';
@@ -54,7 +55,8 @@ export function withQuery(url: string, query: Record<string, string | number> = 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function toTransportError(error: unknown): TransportError {
-  if (error instanceof TransportFailure) return { kind: error.kind, message: error.message };
+  if (error instanceof TransportFailure)
+    return { kind: error.kind, message: error.message, ...(error.replied && { replied: true }) };
   return { kind: 'error', message: errorText(error) };
 }
 
@@ -128,7 +130,7 @@ export function createTransport(env: TransportEnv): Transport {
         }
       }
       const body = await response.text();
-      if (!response.ok) throw new TransportFailure('error', `HTTP ${response.status}`);
+      if (!response.ok) throw new TransportFailure('error', `HTTP ${response.status}`, true);
       return body;
     } catch (error) {
       if (ended === 'abort') throw new TransportFailure('abort', '请求已取消');
@@ -148,7 +150,7 @@ export function createTransport(env: TransportEnv): Transport {
     try {
       return JSON.parse(body) as unknown;
     } catch {
-      throw new TransportFailure('error', '应答不是JSON');
+      throw new TransportFailure('error', '应答不是JSON', true);
     }
   };
 

@@ -37,6 +37,8 @@ export type FormFields = Record<string, string | number> | string;
 export interface TransportError {
   kind: string;
   message: string;
+  /** The server answered, but not usably (an error status, a body that is not JSON): the line is alive. */
+  replied?: boolean;
 }
 
 /** The screen-scoped transport: handlers never run once the screen is closed or reloaded. */
