@@ -28,10 +28,15 @@ export interface RunningServer {
   dataDir: string;
   /** Runs an operator command against this server's database; resolves with its output. */
   ops(args: string[], stdin?: string): Promise<string>;
+  /** Kills the process at once, as a crash would: no shutdown, its connections cut. */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the server in demo mode on a fresh SQLite database and a free loopback port (or env.PORT). */
+/**
+ * Starts the server in demo mode on a free loopback port (or env.PORT), on a fresh SQLite database
+ * unless env gives DATABASE_URL (and DATABASE_SCHEMA) of a PostgreSQL one.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lottery-e2e-'));
@@ -54,6 +59,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise((r) => child.once('exit', r));
+  const running = () => child.exitCode === null && child.signalCode === null;
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -83,12 +90,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         run.stdin.end(stdin);
       });
     },
+    async crash() {
+      if (running()) child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (running()) child.kill('SIGTERM');
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
