@@ -290,7 +290,8 @@ export function createRequest(env: RequestEnv) {
 
     /**
      * Sends one request to the current line; exactly one handler runs, and only while the screen
-     * lives. A request that found no server is not sent again: it may have reached the server.
+     * lives. A failed request is never sent again, not even to a new line: an order may have
+     * reached the server before its line died.
      */
     http(
       path: string,

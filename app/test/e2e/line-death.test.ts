@@ -125,6 +125,8 @@ describe.skipIf(!databaseUrl)('a server line that dies (needs DATABASE_URL: two 
     await expect.poll(() => foregroundToasts(p.toasts.slice(toastsBefore))).toEqual(['投注成功！', '投注成功！']);
     // The order that met the dead line was not sent again.
     expect(bets()).toEqual([`${a.origin}/action/newbet`, `${a.origin}/action/newbet`, `${b.origin}/action/newbet`]);
+    // The session went on on B as it was: no login was sent, no login screen came up.
+    expect(sent.filter((url) => new URL(url).pathname === '/user/login')).toEqual([]);
     expect(await loginScreen(page).count()).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
 
