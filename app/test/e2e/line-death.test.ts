@@ -119,7 +119,7 @@ describe.skipIf(!databaseUrl)('a server line that dies (needs DATABASE_URL: two 
 
     // One speed test in the background, and B becomes the line.
     await expect.poll(() => stored(page, 'host'), { timeout: 10_000 }).toBe(b.origin);
-    expect(rootTests.sort()).toEqual([`${a.origin}/`, `${b.origin}/`]);
+    expect(rootTests.sort()).toEqual([`${a.origin}/`, `${b.origin}/`].sort());
 
     await sendOrder(s, '3');
     await expect.poll(() => foregroundToasts(p.toasts.slice(toastsBefore))).toEqual(['投注成功！', '投注成功！']);
