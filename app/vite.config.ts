@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import type { ClientSettings } from '../server/src/settings';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -107,9 +108,44 @@ const homeScreenApp: Partial<VitePWAOptions> = {
   },
 };
 
-// The web build is served by the platform server under /app/.
-export default defineConfig({
-  base,
-  build: { outDir: distDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
-  plugins: [precompress(), VitePWA(homeScreenApp)],
+const build = { emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 };
+
+/**
+ * The client settings a server started with this environment would write into /app/settings.json
+ * (LINES, LIST_FILE_URL, LINE_TABLE, …, with the demo's defaults): a phone has no server of its own
+ * to ask them from.
+ */
+async function deployedSettings(): Promise<ClientSettings> {
+  const { loadSettings } = await import('../server/src/settings');
+  // The client settings hold no secret: a placeholder keeps a demo from writing a key to disk.
+  const env = { ...process.env, SECRET: 'phone build: the client settings carry no secret' };
+  return loadSettings(env, { demo: true }).client;
+}
+
+/** The phone's index.html asks for nothing it does not have: no settings file, no web icons. */
+function phoneHtml(): Plugin {
+  return {
+    name: 'phone-html',
+    transformIndexHtml: (html) => html.replace(/\n\s*(<!--[^>]*-->\s*)?<link rel="(preload|icon|apple-touch-icon)"[^>]*>/g, ''),
+  };
+}
+
+export default defineConfig(async ({ mode }) => {
+  // The phone build: Capacitor serves it from the root of its own origin, from the device.
+  if (mode === 'phone') {
+    return {
+      base: '/',
+      publicDir: false,
+      define: { __DEPLOYED_SETTINGS__: JSON.stringify(await deployedSettings()) },
+      build: { ...build, outDir: 'dist-phone' },
+      plugins: [phoneHtml()],
+    };
+  }
+  // The web build is served by the platform server under /app/, and asks it for the settings.
+  return {
+    base,
+    define: { __DEPLOYED_SETTINGS__: 'null' },
+    build: { ...build, outDir: distDir },
+    plugins: [precompress(), VitePWA(homeScreenApp)],
+  };
 });
