@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type BuildOptions, type Plugin, type UserConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import type { ClientSettings } from '../server/src/settings';
 
@@ -108,35 +109,35 @@ const homeScreenApp: Partial<VitePWAOptions> = {
   },
 };
 
-const build = { emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 };
+const build: BuildOptions = { emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 };
 
-/**
- * The client settings a server started with this environment would write into /app/settings.json
- * (LINES, LIST_FILE_URL, LINE_TABLE, …, with the demo's defaults): a phone has no server of its own
- * to ask them from.
- */
-async function deployedSettings(): Promise<ClientSettings> {
-  const { loadSettings } = await import('../server/src/settings');
-  // The client settings hold no secret: a placeholder keeps a demo from writing a key to disk.
-  const env = { ...process.env, SECRET: 'phone build: the client settings carry no secret' };
-  return loadSettings(env, { demo: true }).client;
+/** The client settings of a phone build, worked out by the server's own code from the environment. */
+function deployedSettings(): ClientSettings {
+  const script = join(import.meta.dirname, 'scripts/client-settings.ts');
+  try {
+    return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' }));
+  } catch (error) {
+    // Its reason is on stderr already.
+    throw new Error(`phone build: no client settings (${(error as Error).message.split('\n')[0]})`);
+  }
 }
 
 /** The phone's index.html asks for nothing it does not have: no settings file, no web icons. */
 function phoneHtml(): Plugin {
   return {
     name: 'phone-html',
-    transformIndexHtml: (html) => html.replace(/\n\s*(<!--[^>]*-->\s*)?<link rel="(preload|icon|apple-touch-icon)"[^>]*>/g, ''),
+    transformIndexHtml: (html) =>
+      html.replace(/\n\s*(<!--[^>]*-->\s*)?<link rel="(preload|icon|apple-touch-icon)"[^>]*>/g, ''),
   };
 }
 
-export default defineConfig(async ({ mode }) => {
+export default defineConfig(({ mode }): UserConfig => {
   // The phone build: Capacitor serves it from the root of its own origin, from the device.
   if (mode === 'phone') {
     return {
       base: '/',
       publicDir: false,
-      define: { __DEPLOYED_SETTINGS__: JSON.stringify(await deployedSettings()) },
+      define: { __DEPLOYED_SETTINGS__: JSON.stringify(deployedSettings()) },
       build: { ...build, outDir: 'dist-phone' },
       plugins: [phoneHtml()],
     };
