@@ -117,8 +117,8 @@ function deployedSettings(): ClientSettings {
   try {
     return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' }));
   } catch (error) {
-    // Its reason is on stderr already.
-    throw new Error(`phone build: no client settings (${(error as Error).message.split('\n')[0]})`);
+    // The script has told why, above.
+    throw new Error('phone build: no client settings', { cause: error });
   }
 }
 
