@@ -6,13 +6,8 @@ import { Capacitor } from '@capacitor/core';
  * it (a page over plain http from another host, say) just goes on without it.
  */
 export function registerHomeScreenApp(): void {
-  if (
-    import.meta.env.MODE === 'phone' ||
-    Capacitor.isNativePlatform() ||
-    !('serviceWorker' in navigator) ||
-    !isSecureContext
-  )
-    return;
+  if (import.meta.env.MODE === 'phone') return;
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !isSecureContext) return;
   const base = import.meta.env.BASE_URL;
   navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
 }
