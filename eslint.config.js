@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**'] },
+  // The phone projects are the Capacitor CLI's, and what it copies into them.
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-phone/**', '**/data/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type BuildOptions, type Plugin, type UserConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import type { ClientSettings } from '../server/src/settings';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -107,9 +109,44 @@ const homeScreenApp: Partial<VitePWAOptions> = {
   },
 };
 
-// The web build is served by the platform server under /app/.
-export default defineConfig({
-  base,
-  build: { outDir: distDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
-  plugins: [precompress(), VitePWA(homeScreenApp)],
+const build: BuildOptions = { emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 };
+
+/** The client settings of a phone build, worked out by the server's own code from the environment. */
+function deployedSettings(): ClientSettings {
+  const script = join(import.meta.dirname, 'scripts/client-settings.ts');
+  try {
+    return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' }));
+  } catch (error) {
+    // The script has told why, above.
+    throw new Error('phone build: no client settings', { cause: error });
+  }
+}
+
+/** The phone's index.html asks for nothing it does not have: no settings file, no web icons. */
+function phoneHtml(): Plugin {
+  return {
+    name: 'phone-html',
+    transformIndexHtml: (html) =>
+      html.replace(/\n\s*(<!--[^>]*-->\s*)?<link rel="(preload|icon|apple-touch-icon)"[^>]*>/g, ''),
+  };
+}
+
+export default defineConfig(({ mode }): UserConfig => {
+  // The phone build: Capacitor serves it from the root of its own origin, from the device.
+  if (mode === 'phone') {
+    return {
+      base: '/',
+      publicDir: false,
+      define: { __DEPLOYED_SETTINGS__: JSON.stringify(deployedSettings()) },
+      build: { ...build, outDir: 'dist-phone' },
+      plugins: [phoneHtml()],
+    };
+  }
+  // The web build is served by the platform server under /app/, and asks it for the settings.
+  return {
+    base,
+    define: { __DEPLOYED_SETTINGS__: 'null' },
+    build: { ...build, outDir: distDir },
+    plugins: [precompress(), VitePWA(homeScreenApp)],
+  };
 });

@@ -19,6 +19,9 @@ import { createMemoryStores, initStores } from './platform/stores';
 import { definitions, prefetchShell } from './screens';
 import { parseSettings, setSettings } from './settings';
 
+/** The deployment's settings of a phone build; null in the web build, which asks the server. */
+declare const __DEPLOYED_SETTINGS__: unknown;
+
 async function start(): Promise<void> {
   // Independent of one another, so asked at once. The settings file is no API call: it goes
   // through a transport of its own, which needs no stores and carries no session.
@@ -26,7 +29,9 @@ async function start(): Promise<void> {
     // What the first screens write on a fresh install (the play-type names, hundreds of keys) would
     // hold its first paint back; it is persisted in idle moments after it.
     initStores({ holdWrites: true }),
-    createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
+    // A phone build has them compiled in: no server serves its files.
+    __DEPLOYED_SETTINGS__ ??
+      createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
     initDevice(),
   ]);
   setSettings(parseSettings(deployed));
