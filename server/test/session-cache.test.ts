@@ -64,8 +64,9 @@ async function answer(token: string, url = '/im/lp/fetch', on = server.app): Pro
   return reply.err === 'timeout' ? 'timeout' : 'live';
 }
 
+/** A poll, and the account's own info, whose money is read afresh from a session known here. */
 async function bothRoutes(token: string): Promise<string[]> {
-  return [await answer(token), await answer(token, '/lottery/info')];
+  return [await answer(token), await answer(token, '/lottery/info'), await answer(token, '/user/info')];
 }
 
 const ops = async (...args: string[]) => (await runOpsOn(server, args)).code;
@@ -144,6 +145,27 @@ describe('an identity-only poll', () => {
   });
 });
 
+describe("the account's info from a session answered from memory", () => {
+  const changed = { balance: 12_345_500, frozen: 2000, level: 1850 };
+  it.each([
+    ['this process', () => server.db.updateTable('accounts').set(changed).where('username', '=', 'alice').execute()],
+    [
+      'another connection',
+      () =>
+        otherConnection(
+          `update accounts set balance = ${changed.balance}, frozen = ${changed.frozen}, level = ${changed.level} where username = ?`,
+          'alice',
+        ),
+    ],
+  ])('shows money and level changed by %s at once', async (_label, change) => {
+    const { token } = await setUp();
+    const info = async () => (await post(server, '/user/info', {}, token)).json();
+    expect(await info()).toEqual({ UserName: 'alice', Amount: 0, FAmount: 0, Level: 1800 });
+    await change();
+    expect(await info()).toEqual({ UserName: 'alice', Amount: 12345.5, FAmount: 2, Level: 1850 });
+  });
+});
+
 describe('a cached session ended in this process', () => {
   it.each([
     ['logout', async () => void (await post(server, '/user/logout', {}, tokens.alice))],
@@ -168,9 +190,9 @@ describe('a cached session ended in this process', () => {
     ids.alice = set.aliceId;
     tokens.alice = set.token;
     tokens.other = (await login(server, 'alice', 'alice-pw')).token!;
-    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live', 'live']);
     await end();
-    expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout', 'timeout']);
   });
 });
 
@@ -184,10 +206,10 @@ describe('a cached session ended by another process', () => {
     ],
   ])('by %s answers "timeout" soon after', async (_label, end) => {
     tokens.alice = (await setUp()).token;
-    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live', 'live']);
     await end();
     // On PostgreSQL as the notification comes, on SQLite within a second.
-    await vi.waitFor(async () => expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout']), {
+    await vi.waitFor(async () => expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout', 'timeout']), {
       timeout: 4000,
       interval: 50,
     });
