@@ -31,19 +31,35 @@ function policy(header: unknown): Record<string, string[]> {
   );
 }
 
+/** The policies of a page, beside the reply's own headers. */
+const PAGE_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 describe('security headers', () => {
   it.each([
-    ['an API reply', () => post(server, '/user/info', {})],
     ['the web client', () => server.app.inject({ method: 'GET', url: '/app/' })],
     ['the login page', () => server.app.inject({ method: 'GET', url: '/' })],
-    ['an unknown path', () => server.app.inject({ method: 'GET', url: '/nothing-here' })],
-    ['a malformed request', () => post(server, '/user/login', '%')],
-  ])('come with %s', async (_name, send) => {
+    ['the list file', () => server.app.inject({ method: 'GET', url: server.settings.listFile.path })],
+  ])('come whole with %s', async (_name, send) => {
     const response = await send();
+    expect(Object.keys(response.headers)).toEqual(expect.arrayContaining(PAGE_HEADERS));
     expect(response.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'SAMEORIGIN',
       'referrer-policy': 'no-referrer',
+      'access-control-allow-origin': '*',
     });
     const csp = policy(response.headers['content-security-policy']);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
@@ -59,30 +75,26 @@ describe('security headers', () => {
     expect(csp).not.toHaveProperty('upgrade-insecure-requests');
   });
 
-  it("come whole, beside the reply's own, with an API reply", async () => {
-    const response = await server.app.inject({ method: 'POST', url: '/user/logout' });
-    expect(Object.keys(response.headers)).toEqual(
-      expect.arrayContaining([
-        'content-security-policy',
-        'cross-origin-opener-policy',
-        'cross-origin-resource-policy',
-        'origin-agent-cluster',
-        'referrer-policy',
-        'strict-transport-security',
-        'x-content-type-options',
-        'x-dns-prefetch-control',
-        'x-download-options',
-        'x-frame-options',
-        'x-permitted-cross-domain-policies',
-        'x-xss-protection',
-        'access-control-allow-origin',
-        'access-control-expose-headers',
-        'content-type',
-        'content-length',
-      ]),
-    );
-    expect(response.headers['access-control-expose-headers']).toBe('X-Session-Token,Date');
+  it.each([
+    ['an API reply', () => post(server, '/user/info', {})],
+    ['a logout', () => server.app.inject({ method: 'POST', url: '/user/logout' })],
+    ['an unknown path', () => server.app.inject({ method: 'GET', url: '/nothing-here' })],
+    ['a malformed request', () => post(server, '/user/login', '%')],
+  ])('protect a reply record: %s', async (_name, send) => {
+    const response = await send();
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    // Opened as a page, it may load nothing and be framed by nobody.
+    const csp = policy(response.headers['content-security-policy']);
+    expect(csp).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-expose-headers']).toBe('X-Session-Token,Date');
+    // The page policies stay with pages.
+    expect(
+      Object.keys(response.headers)
+        .filter((name) => PAGE_HEADERS.includes(name))
+        .sort(),
+    ).toEqual(['content-security-policy', 'x-content-type-options']);
   });
 
   it('let the app frame the activity pages from its origins, and only the app', async () => {

@@ -92,8 +92,23 @@ const PREFLIGHT: SecurityHeaders = {
 };
 
 /**
+ * What protects a reply record, which no browser shows as a page: its type is not to be guessed
+ * (a record sniffed as a page or script could run what a user wrote into it), and should it be
+ * opened as a page after all, it may load nothing and be framed by nobody. The page policies, and
+ * their bytes on every poll, belong to pages.
+ */
+const RECORD_HEADERS: SecurityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+};
+
+/** Methods whose replies a browser may show or load: pages, scripts, pictures, files. */
+const PAGE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
  * Security and cross-origin headers on every reply (nothing of ours may be framed by another
- * origin), and the answer to browsers' preflight requests.
+ * origin), and the answer to browsers' preflight requests. Pages and files, fetched with GET, get
+ * the full policies; the reply records of the other methods only what protects them.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -101,26 +116,29 @@ export async function registerSecurityHeaders(
   exposedHeaders: string[],
 ): Promise<void> {
   const cors = crossOrigin(exposedHeaders);
-  const everyRoute = { ...headersOf(options(settings, ["'self'"])), ...cors };
-  const everyRouteList = Object.entries(everyRoute);
-  // Set on Node's response rather than through the reply: with this many headers, the reply's own
-  // object of them, built anew and written out for every reply, costs a good share of a short
-  // request. The reply still reads, replaces and removes them (its accessors look at Node's too).
+  const everyReply = { ...RECORD_HEADERS, ...cors };
+  const everyReplyList = Object.entries(everyReply);
+  const pageHeaders = headersOf(options(settings, ["'self'"]));
+  // Set on Node's response rather than through the reply: the reply's own object of headers, built
+  // anew and written out for every reply, costs a good share of a short request. The reply still
+  // reads, replaces and removes them (its accessors look at Node's too).
   app.addHook('onRequest', (_request, reply, done) => {
     const response = reply.raw;
-    for (const [name, value] of everyRouteList) response.setHeader(name, value);
+    for (const [name, value] of everyReplyList) response.setHeader(name, value);
     done();
   });
-  // A route with headers of its own swaps them in after the hook above, in a hook of its own:
+  // A route whose replies need more swaps them in after the hook above, in a hook of its own:
   // reading a route's options on every request costs more than setting the headers does.
   app.addHook('onRoute', (route) => {
-    const own = route.config?.securityHeaders;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const own = route.config?.securityHeaders ?? (methods.some((m) => PAGE_METHODS.has(m)) ? pageHeaders : undefined);
     if (own === undefined) return;
-    const headers = { ...own, ...cors };
-    const dropped = Object.keys(everyRoute).filter((name) => !(name in headers));
+    const headers = Object.entries({ ...own, ...cors });
+    const dropped = Object.keys(everyReply).filter((name) => !(name in own) && !(name in cors));
     const swap: onRequestHookHandler = (_request, reply, done) => {
-      for (const name of dropped) reply.removeHeader(name);
-      void reply.headers(headers);
+      const response = reply.raw;
+      for (const name of dropped) response.removeHeader(name);
+      for (const [name, value] of headers) response.setHeader(name, value);
       done();
     };
     route.onRequest = [...hooksOf(route.onRequest), swap];
