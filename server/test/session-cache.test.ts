@@ -64,9 +64,8 @@ async function answer(token: string, url = '/im/lp/fetch', on = server.app): Pro
   return reply.err === 'timeout' ? 'timeout' : 'live';
 }
 
-/** A poll, and the account's own info, whose money is read afresh from a session known here. */
 async function bothRoutes(token: string): Promise<string[]> {
-  return [await answer(token), await answer(token, '/lottery/info'), await answer(token, '/user/info')];
+  return [await answer(token), await answer(token, '/lottery/info')];
 }
 
 const ops = async (...args: string[]) => (await runOpsOn(server, args)).code;
@@ -145,7 +144,9 @@ describe('an identity-only poll', () => {
   });
 });
 
-describe("the account's info from a session answered from memory", () => {
+// The account's info shows money, so it reads the database every time, however recently a poll
+// checked the session: what another connection changed is seen at once.
+describe("the account's info beside polls answered from memory", () => {
   const changed = { balance: 12_345_500, frozen: 2000, level: 1850 };
   it.each([
     ['this process', () => server.db.updateTable('accounts').set(changed).where('username', '=', 'alice').execute()],
@@ -161,8 +162,16 @@ describe("the account's info from a session answered from memory", () => {
     const { token } = await setUp();
     const info = async () => (await post(server, '/user/info', {}, token)).json();
     expect(await info()).toEqual({ UserName: 'alice', Amount: 0, FAmount: 0, Level: 1800 });
+    expect(await answer(token)).toBe('live');
     await change();
     expect(await info()).toEqual({ UserName: 'alice', Amount: 12345.5, FAmount: 2, Level: 1850 });
+  });
+
+  it('answers "timeout" at once for a session another connection deleted', async () => {
+    const { token } = await setUp();
+    expect(await bothRoutes(token)).toEqual(['live', 'live']);
+    await otherConnection('delete from sessions where token_hash = ?', sha256Hex(token));
+    expect(await answer(token, '/user/info')).toBe('timeout');
   });
 });
 
@@ -190,9 +199,9 @@ describe('a cached session ended in this process', () => {
     ids.alice = set.aliceId;
     tokens.alice = set.token;
     tokens.other = (await login(server, 'alice', 'alice-pw')).token!;
-    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live', 'live']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live']);
     await end();
-    expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout', 'timeout']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout']);
   });
 });
 
@@ -206,10 +215,10 @@ describe('a cached session ended by another process', () => {
     ],
   ])('by %s answers "timeout" soon after', async (_label, end) => {
     tokens.alice = (await setUp()).token;
-    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live', 'live']);
+    expect(await bothRoutes(tokens.alice)).toEqual(['live', 'live']);
     await end();
     // On PostgreSQL as the notification comes, on SQLite within a second.
-    await vi.waitFor(async () => expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout', 'timeout']), {
+    await vi.waitFor(async () => expect(await bothRoutes(tokens.alice)).toEqual(['timeout', 'timeout']), {
       timeout: 4000,
       interval: 50,
     });

@@ -1,6 +1,6 @@
 import { nowSeconds, type Clock } from '../clock';
 import type { Db } from '../db/database';
-import { findAccountByUsername, findAccountMoney, setLastLogin } from '../db/repositories/accounts.repository';
+import { findAccountByUsername, setLastLogin } from '../db/repositories/accounts.repository';
 import {
   deleteSession,
   deleteSessionsIdleSince,
@@ -189,43 +189,14 @@ async function checkSession(db: Db, deps: SessionDeps, live: LiveSession): Promi
 export async function identify(db: Db, deps: SessionDeps, token: string | null): Promise<SessionIdentity | Refusal> {
   const live = liveSession(deps, token);
   if (live === null) return TIMEOUT;
-  const known = recalled(deps, live);
-  if (known === undefined) return checkSession(db, deps, live);
-  return known === null ? ended(db, live) : known;
-}
-
-/**
- * The caller's account with its money as the database has it now, his session judged as by
- * identify: for routes that show money but change nothing.
- */
-export async function identifyWithMoney(
-  db: Db,
-  deps: SessionDeps,
-  token: string | null,
-): Promise<SessionAccount | Refusal> {
-  const live = liveSession(deps, token);
-  if (live === null) return TIMEOUT;
-  const known = recalled(deps, live);
-  if (known === undefined) return checkSession(db, deps, live);
-  if (known === null) return ended(db, live);
-  const money = await findAccountMoney(db, known.accountId);
-  if (money === undefined) return TIMEOUT;
-  const { tokenHash, accountId, username, state, fundVerified } = known;
-  return { tokenHash, accountId, username, state, fundVerified, ...money };
-}
-
-/** The identity of a session this process checked moments ago, null once past its time, undefined if unknown. */
-function recalled(deps: SessionDeps, live: LiveSession): SessionIdentity | null | undefined {
   const known = deps.cache?.fresh(live.tokenHash, live.at);
-  if (known === undefined) return undefined;
-  if (known.lastSeen < live.at - deps.sessionIdleSeconds || known.createdAt < live.createdSince) return null;
+  if (known === undefined) return checkSession(db, deps, live);
+  if (known.lastSeen < live.at - deps.sessionIdleSeconds || known.createdAt < live.createdSince) {
+    await endSession(db, live.tokenHash);
+    return TIMEOUT;
+  }
   known.lastSeen = Math.max(known.lastSeen, live.at);
   return known.identity;
-}
-
-async function ended(db: Db, live: LiveSession): Promise<Refusal> {
-  await endSession(db, live.tokenHash);
-  return TIMEOUT;
 }
 
 /**

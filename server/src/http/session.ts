@@ -1,11 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  authenticate,
-  identify,
-  identifyWithMoney,
-  type SessionAccount,
-  type SessionIdentity,
-} from '../domain/sessions';
+import { authenticate, identify, type SessionAccount, type SessionIdentity } from '../domain/sessions';
 import type { Refusal } from '../domain/refusal';
 import type { AppContext } from './context';
 
@@ -31,12 +25,4 @@ export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Ses
  */
 export function identityOf(ctx: AppContext, request: FastifyRequest): Promise<SessionIdentity | Refusal> {
   return identify(ctx.db, ctx.sessions, bearerToken(request));
-}
-
-/**
- * The caller's account with its money as the database has it now, his session judged as by
- * identityOf: for routes that show his money and change nothing.
- */
-export function accountOf(ctx: AppContext, request: FastifyRequest): Promise<SessionAccount | Refusal> {
-  return identifyWithMoney(ctx.db, ctx.sessions, bearerToken(request));
 }

@@ -15,7 +15,7 @@ import { countLogin } from '../metrics';
 import type { AppContext } from './context';
 import { readFields } from './fields';
 import { replyRecord, success } from './reply';
-import { accountOf, bearerToken, sessionOf } from './session';
+import { bearerToken, sessionOf } from './session';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -66,7 +66,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/user/info', async (request) => {
-    const session = await accountOf(ctx, request);
+    const session = await sessionOf(ctx, request);
     if (isRefusal(session)) return replyRecord(session);
     return {
       UserName: session.username,

@@ -15,18 +15,6 @@ export async function findAccountById(db: Db, id: number): Promise<Account | und
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const moneyQuery = prepared((db, a: { id: number }) =>
-  db.selectFrom('accounts').select(['balance', 'frozen', 'level']).where('id', '=', a.id),
-);
-
-/** The account's money and prize level as they stand now. */
-export async function findAccountMoney(
-  db: Db,
-  id: number,
-): Promise<{ balance: number; frozen: number; level: number } | undefined> {
-  return (await moneyQuery(db, { id })).rows[0];
-}
-
 export async function countAccounts(db: Db): Promise<number> {
   const row = await db
     .selectFrom('accounts')
