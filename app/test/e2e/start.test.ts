@@ -59,9 +59,11 @@ describe('the start of the app', () => {
 
   it('with a remembered account logs in silently onto the lobby, the login first of all requests', async () => {
     const { page, errors } = await loggedInPhone(rig.browser, rig.server.origin);
+    // Away from the app first: a reload would count what the logged-in page still sends on its way out.
+    await page.goto('about:blank');
     const seen = await watchScreens(page);
     const posts = watchPosts(page);
-    await page.reload();
+    await page.goto(`${rig.server.origin}/app/`);
     await page.locator('.lobby .lottery', { hasText: '江苏快三' }).waitFor();
     await expect.poll(() => posts.map((p) => p.path)).toContain('/user/info');
     expect(posts[0]).toEqual({ path: '/user/login', afterLogin: false });
