@@ -1,4 +1,5 @@
 import { clientStart, firstLoadBytes } from './benchmarks/client-start';
+import { crowd } from './benchmarks/crowd';
 import { drawDelay, drawDelayPostgres } from './benchmarks/draw-delay';
 import { lotteryInfo } from './benchmarks/lottery-info';
 import { messagesIdle, messagesIdlePostgres } from './benchmarks/messages-idle';
@@ -47,6 +48,7 @@ const benchmarks: Benchmark[] = [
   firstLoadBytes,
   teamReport,
   messagesIdle,
+  crowd,
   ...(process.env.DATABASE_URL
     ? [newbetPostgres, settlePostgres, settleWaitPostgres, drawDelayPostgres, messagesIdlePostgres]
     : []),

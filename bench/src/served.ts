@@ -14,11 +14,18 @@ export interface Player {
   token: string;
 }
 
-/** Players with balances no run exhausts (not yet logged in: the harness clock is not the server's). */
-export async function seedPlayers(harness: Harness, count: number): Promise<Omit<Player, 'token'>[]> {
+/**
+ * Players with balances no run exhausts (not yet logged in: the harness clock is not the server's),
+ * numbered from `from`; `parallel` accounts are made at a time (PostgreSQL takes them side by side).
+ */
+export async function seedPlayers(
+  harness: Harness,
+  count: number,
+  { from = 0, parallel = 1 }: { from?: number; parallel?: number } = {},
+): Promise<Omit<Player, 'token'>[]> {
   const deps = { cipher: createCipher(harness.settings.secret), clock: harness.clock };
   const players: Omit<Player, 'token'>[] = [];
-  for (let i = 0; i < count; i++) {
+  const seedOne = async (i: number) => {
     const username = `bench${String(i).padStart(4, '0')}`;
     const created = await createAccount(harness.db, deps, {
       username,
@@ -28,7 +35,11 @@ export async function seedPlayers(harness: Harness, count: number): Promise<Omit
       openingBalance: 1_000_000_000_000,
     });
     if ('err' in created) throw new Error(created.info);
-    players.push({ id: created.id, username });
+    return { id: created.id, username };
+  };
+  for (let i = from; i < from + count; i += parallel) {
+    const batch = Array.from({ length: Math.min(parallel, from + count - i) }, (_, k) => seedOne(i + k));
+    players.push(...(await Promise.all(batch)));
   }
   return players;
 }
@@ -40,10 +51,17 @@ export async function serve(harness: Harness, env: Record<string, string> = {}):
   return startServerProcess({ env: { ...harnessEnv, ...env } });
 }
 
-export async function logInAll(origin: string, players: Omit<Player, 'token'>[]): Promise<Player[]> {
+/** Logs every player in, `parallel` logins at a time. */
+export async function logInAll(origin: string, players: Omit<Player, 'token'>[], parallel = 1): Promise<Player[]> {
   const out: Player[] = [];
-  for (const player of players)
-    out.push({ ...player, token: await loginOver(origin, player.username, PLAYER_PASSWORD) });
+  for (let i = 0; i < players.length; i += parallel) {
+    const batch = players.slice(i, i + parallel);
+    out.push(
+      ...(await Promise.all(
+        batch.map(async (player) => ({ ...player, token: await loginOver(origin, player.username, PLAYER_PASSWORD) })),
+      )),
+    );
+  }
   return out;
 }
 
