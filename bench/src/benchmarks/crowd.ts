@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHarness, type Harness } from '@lottery/server/harness';
 import type { CrowdAnswer, CrowdInput } from '../crowd-child';
 import type { LoadOptions } from '../load';
-import { runChild, startServerProcess, type ChildServer } from '../processes';
+import { cpuSecondsOf, runChild, startServerProcess, type ChildServer } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 import { logInAll, postForm, seedPlayers, serve, type Player } from '../served';
 
@@ -44,6 +44,8 @@ interface Step {
   refused: number;
   samples: string[];
   generatorCpu: number;
+  /** The server's CPU over the step (ramp and window), as cores busy. */
+  serverCpu: number;
   generatorLoopP99: number;
 }
 
@@ -54,6 +56,19 @@ interface Climb {
   held?: Step;
 }
 
+/** CPU seconds of a process and its children (the workers of a server started with WORKERS). */
+function treeCpuSeconds(pid: number): number {
+  let total = cpuSecondsOf(pid) ?? 0;
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`))
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+        total += treeCpuSeconds(Number(child));
+  } catch {
+    // gone, or no /proc
+  }
+  return total;
+}
+
 const holds = (step: Step) => step.errors === 0 && step.p99 < P99_LIMIT_MS;
 
 function percentile(sorted: number[], p: number): number {
@@ -61,17 +76,18 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** One step: the tokens' phones, spread over the generator processes, for `seconds` after the ramp. */
-async function crowdStep(origin: string, tokens: string[], seconds: number, fetchWaitMs: number): Promise<Step> {
+async function crowdStep(server: ChildServer, tokens: string[], seconds: number, fetchWaitMs: number): Promise<Step> {
   const dir = mkdtempSync(join(tmpdir(), 'crowd-'));
   try {
     const tokensFile = join(dir, 'tokens');
     writeFileSync(tokensFile, tokens.join('\n'));
     const share = Math.ceil(tokens.length / GENERATORS);
     const startAt = Date.now() + START_DELAY_MS;
+    const cpuBefore = treeCpuSeconds(server.pid);
     const answers = await Promise.all(
       Array.from({ length: Math.ceil(tokens.length / share) }, (_, i) =>
         runChild<CrowdAnswer>(CROWD_CHILD, {
-          origin,
+          origin: server.origin,
           tokensFile,
           from: i * share,
           count: Math.min(share, tokens.length - i * share),
@@ -84,6 +100,7 @@ async function crowdStep(origin: string, tokens: string[], seconds: number, fetc
         } satisfies CrowdInput),
       ),
     );
+    const serverCpu = (treeCpuSeconds(server.pid) - cpuBefore) / ((Date.now() - startAt) / 1000);
     const byPath = new Map<string, number[]>();
     for (const answer of answers)
       for (const [path, list] of Object.entries(answer.latencies))
@@ -101,6 +118,7 @@ async function crowdStep(origin: string, tokens: string[], seconds: number, fetc
       errors: answers.reduce((sum, a) => sum + a.errors, 0),
       refused: answers.reduce((sum, a) => sum + a.refused, 0),
       samples: answers.flatMap((a) => a.samples).slice(0, 3),
+      serverCpu,
       generatorCpu: Math.max(...answers.map((a) => a.cpuShare)),
       generatorLoopP99: Math.max(...answers.map((a) => a.loopDelayP99Ms)),
     };
@@ -117,21 +135,21 @@ function stepLine(label: string, step: Step): string {
     `${label.padEnd(22)} N=${String(step.n).padStart(5)}  p50 ${ms(step.p50)} ms  p99 ${ms(step.p99)} ms  ` +
     `${(step.requests / 1000).toFixed(1)}k requests, orders refused ${step.refused}${failures}; ` +
     `p99 by path ${step.pathP99.map(([path, p99]) => `${path} ${ms(p99)}`).join(', ')}; ` +
-    `busiest generator ${(step.generatorCpu * 100).toFixed(0)}% CPU, loop delay p99 ${ms(step.generatorLoopP99)} ms`
+    `server CPU ${step.serverCpu.toFixed(2)} cores, busiest generator ${(step.generatorCpu * 100).toFixed(0)}% CPU, loop delay p99 ${ms(step.generatorLoopP99)} ms`
   );
 }
 
 /** Steps of a growing crowd until one fails; `tokensFor(n)` gives the sessions of n phones. */
 async function climb(
   label: string,
-  origin: string,
+  server: ChildServer,
   tokensFor: (n: number) => Promise<string[]>,
   seconds: number,
   fetchWaitMs: number,
 ): Promise<Climb> {
   const result: Climb = { label, steps: [] };
   for (const n of STEPS) {
-    const step = await crowdStep(origin, await tokensFor(n), seconds, fetchWaitMs);
+    const step = await crowdStep(server, await tokensFor(n), seconds, fetchWaitMs);
     console.log(`  ${stepLine(label, step)}`);
     result.steps.push(step);
     if (!holds(step)) break;
@@ -140,9 +158,16 @@ async function climb(
   return result;
 }
 
-/** Sessions of the harness's players on one server: accounts made and logged in as the crowd grows. */
-function sessionsOn(harness: Harness, origin: string, parallel: number): (n: number) => Promise<string[]> {
-  const seeded: Omit<Player, 'token'>[] = [];
+/**
+ * Sessions on one server of the harness's players (`seeded`, shared by the servers of a database):
+ * accounts made and logged in as the crowd grows.
+ */
+function sessionsOn(
+  harness: Harness,
+  seeded: Omit<Player, 'token'>[],
+  origin: string,
+  parallel: number,
+): (n: number) => Promise<string[]> {
   const tokens: string[] = [];
   return async (n) => {
     if (seeded.length < n)
@@ -183,14 +208,15 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
   const onDatabase = async (databaseUrl: string | null, configs: { label: string; env: Record<string, string> }[]) => {
     const harness = await startHarness({ databaseUrl, env: ENV });
     fetchWaitMs = harness.settings.messages.waitMs;
+    const seeded: Omit<Player, 'token'>[] = [];
     try {
       for (const config of configs) {
         let server: ChildServer | undefined;
         try {
           server = await serve(harness, { ...ENV, ...config.env });
-          const tokensFor = sessionsOn(harness, server.origin, databaseUrl === null ? 1 : 16);
+          const tokensFor = sessionsOn(harness, seeded, server.origin, databaseUrl === null ? 1 : 16);
           replies ??= await captureReplies(server.origin, (await tokensFor(1))[0]!);
-          climbs.push(await climb(config.label, server.origin, tokensFor, seconds, fetchWaitMs));
+          climbs.push(await climb(config.label, server, tokensFor, seconds, fetchWaitMs));
         } finally {
           await server?.stop();
         }
@@ -218,7 +244,7 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
   let baseline: Climb;
   try {
     const fake = (n: number) => Promise.resolve(Array.from({ length: n }, (_, i) => `bare-${i}`));
-    baseline = await climb('bare Fastify', bare.origin, fake, seconds, fetchWaitMs);
+    baseline = await climb('bare Fastify', bare, fake, seconds, fetchWaitMs);
   } finally {
     await bare.stop();
   }
