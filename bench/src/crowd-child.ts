@@ -65,9 +65,11 @@ const latencies: Record<string, number[]> = {};
 const samples: string[] = [];
 let errors = 0;
 let refused = 0;
+/** Requests of the window not answered yet. */
+let underWay = 0;
 
-function failed(what: string): void {
-  errors++;
+function failed(what: string, count = 1): void {
+  errors += count;
   if (samples.length < 5) samples.push(what);
 }
 
@@ -159,10 +161,18 @@ class Phone {
     const started = performance.now();
     const counted = sentAt >= windowFrom && sentAt < windowTo;
     const body = new URLSearchParams(fields).toString();
+    if (counted) underWay++;
+    let settled = false;
     return new Promise((resolve) => {
+      const settle = (reply: unknown) => {
+        if (settled) return false;
+        settled = true;
+        if (counted) underWay--;
+        resolve(reply);
+        return true;
+      };
       const fail = (what: string) => {
-        if (counted && !this.stopped) failed(`${path}: ${what}`);
-        resolve(undefined);
+        if (settle(undefined) && counted && !this.stopped) failed(`${path}: ${what}`);
       };
       const req = request(
         `${input.origin}${path}`,
@@ -196,8 +206,7 @@ class Phone {
                 if (counted) refused++;
               } else return fail(text.slice(0, 120));
             }
-            if (counted) (latencies[path] ??= []).push(Math.round(elapsed * 100) / 100);
-            resolve(reply);
+            if (settle(reply) && counted) (latencies[path] ??= []).push(Math.round(elapsed * 100) / 100);
           });
         },
       );
@@ -220,7 +229,10 @@ await sleepUntil(windowTo);
 const cpu = process.cpuUsage(cpuBefore);
 loop.disable();
 // Requests of the window still under way are let finish (a long-polled fetch included).
-await new Promise((resolve) => setTimeout(resolve, input.fetchWaitMs + 2000));
+const graceMs = input.fetchWaitMs + 2000;
+await new Promise((resolve) => setTimeout(resolve, graceMs));
+// Those still unanswered count as failed: dropped, they would leave the slowest out of the p99.
+if (underWay > 0) failed(`${underWay} requests unanswered ${graceMs / 1000} s after the window`, underWay);
 for (const phone of phones) phone.stop();
 
 const answer: CrowdAnswer = {

@@ -18,7 +18,7 @@ const CROWD_CHILD = fileURLToPath(new URL('../crowd-child.ts', import.meta.url))
 const BARE_SERVER = fileURLToPath(new URL('../bare-server.ts', import.meta.url));
 // 8,000 phones hold about 16,000 connections: near the server's 20,000 open files. CROWD_STEPS
 // ("250,500") runs other steps.
-const STEPS = (process.env.CROWD_STEPS ?? '250,500,1000,2000,4000,8000').split(',').map(Number);
+const STEPS = (process.env.CROWD_STEPS ?? '1000,2000,3000,4000,6000,8000').split(',').map(Number);
 const P99_LIMIT_MS = 100;
 /** Processes of simulated phones: enough that none of them is busy (their CPU is reported). */
 const GENERATORS = 6;
@@ -30,7 +30,7 @@ const LID = '1';
 const PLAY = { wfid: '5001', zjms: '0.001', bs: '1', code: '12|3|456|7|89' };
 // One issue a day on lottery 1, so that bets and chases stay on sale whatever the hour of the run.
 const ENV = { LOTTERY_SCHEDULES: '{"1": {"period": 86400, "close": 1}}' };
-/** What the crowd asks for, with the fields a reply is captured with for the bare server. */
+/** The crowd's requests whose replies are kept for the bare server (a chase's scheme is answered like a bet). */
 const PATHS = ['/lottery/info', '/im/lp/fetch', '/user/info', '/action/newbet', '/lottery/issuelist'] as const;
 
 interface Step {
@@ -258,14 +258,18 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
     'p50 / p99 at that N',
     'ratio vs bare',
   ];
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(header[i]!.length)).join(' | ');
-  const row = (c: Climb, ratio: string) =>
-    line([
-      c.label,
-      `${atCap(c) ? '>= ' : ''}${largest(c)}`,
-      c.held ? `${ms(c.held.p50)} / ${ms(c.held.p99)} ms` : '-',
-      ratio,
-    ]);
+  const row = (c: Climb, ratio: string) => [
+    c.label,
+    c.held ? `${atCap(c) ? '>= ' : ''}${c.held.n}` : `< ${STEPS[0]}`,
+    c.held ? `${ms(c.held.p50)} / ${ms(c.held.p99)} ms` : '-',
+    ratio,
+  ];
+  const table = [
+    header,
+    ...climbs.map((c) => row(c, largest(baseline) === 0 ? '-' : (largest(c) / largest(baseline)).toFixed(2))),
+    row(baseline, '1.00'),
+  ];
+  const widths = header.map((_, i) => Math.max(...table.map((cells) => cells[i]!.length)));
   return {
     rows: [],
     notes: [
@@ -273,9 +277,12 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
       `errors: non-2xx, transport errors, replies that are not JSON, and an err other than "null" (orders refused for sale closed, balance or order rate are counted apart)`,
       `a message fetch's latency is counted past its ${fetchWaitMs} ms long-poll wait; the bare server waits as long`,
       '',
-      line(header),
-      ...climbs.map((c) => row(c, largest(baseline) === 0 ? '-' : (largest(c) / largest(baseline)).toFixed(2))),
-      row(baseline, '1.00'),
+      ...table.map((cells) =>
+        cells
+          .map((cell, i) => cell.padEnd(widths[i]!))
+          .join(' | ')
+          .trimEnd(),
+      ),
     ],
   };
 }
