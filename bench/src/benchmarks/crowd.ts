@@ -264,11 +264,13 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
     c.held ? `${ms(c.held.p50)} / ${ms(c.held.p99)} ms` : '-',
     ratio,
   ];
-  const table = [
-    header,
-    ...climbs.map((c) => row(c, largest(baseline) === 0 ? '-' : (largest(c) / largest(baseline)).toFixed(2))),
-    row(baseline, '1.00'),
-  ];
+  // A bare server held at the cap bounds the ratio from above only; both there, it tells nothing.
+  const ratio = (c: Climb) => {
+    if (largest(baseline) === 0) return '-';
+    if (atCap(baseline) && atCap(c)) return 'both at the cap';
+    return `${atCap(baseline) ? '<= ' : ''}${(largest(c) / largest(baseline)).toFixed(2)}`;
+  };
+  const table = [header, ...climbs.map((c) => row(c, ratio(c))), row(baseline, '1.00')];
   const widths = header.map((_, i) => Math.max(...table.map((cells) => cells[i]!.length)));
   return {
     rows: [],
