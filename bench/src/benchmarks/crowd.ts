@@ -19,6 +19,8 @@ const BARE_SERVER = fileURLToPath(new URL('../bare-server.ts', import.meta.url))
 // 8,000 phones hold about 16,000 connections: near the server's 20,000 open files. CROWD_STEPS
 // ("250,500") runs other steps.
 const STEPS = (process.env.CROWD_STEPS ?? '1000,2000,3000,4000,6000,8000').split(',').map(Number);
+// CROWD_CONFIGS ("pg2,pg4") runs some of the configurations.
+const CONFIGS = (process.env.CROWD_CONFIGS ?? 'sqlite,pg1,pg2,pg4').split(',');
 const P99_LIMIT_MS = 100;
 /** Processes of simulated phones: enough that none of them is busy (their CPU is reported). */
 const GENERATORS = 6;
@@ -226,12 +228,13 @@ async function measure(options: LoadOptions): Promise<BenchmarkOutcome> {
     }
   };
 
-  await onDatabase(null, [{ label: 'SQLite, 1 process', env: {} }]);
+  if (CONFIGS.includes('sqlite')) await onDatabase(null, [{ label: 'SQLite, 1 process', env: {} }]);
   const databaseUrl = process.env.DATABASE_URL;
-  if (databaseUrl)
+  const workerCounts = [1, 2, 4].filter((workers) => CONFIGS.includes(`pg${workers}`));
+  if (databaseUrl && workerCounts.length > 0)
     await onDatabase(
       databaseUrl,
-      [1, 2, 4].map((workers) => ({ label: `PostgreSQL, WORKERS=${workers}`, env: { WORKERS: String(workers) } })),
+      workerCounts.map((workers) => ({ label: `PostgreSQL, WORKERS=${workers}`, env: { WORKERS: String(workers) } })),
     );
 
   const routes = Object.fromEntries(
