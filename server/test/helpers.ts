@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
@@ -16,6 +17,18 @@ export function build(options: HarnessOptions = {}): Promise<TestServer> {
 }
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** A loopback port that nothing listens on now, for a server process started with it. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? done(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+}
 
 /**
  * A second app on the server's database, as another process would run it: `instance` answers

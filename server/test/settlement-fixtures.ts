@@ -1,13 +1,12 @@
 // Issues full of orders waiting to settle, real server processes to settle them, and the checks that
 // every order was settled exactly once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { expect } from 'vitest';
 import { nowSeconds } from '../src/clock';
 import { auditLedger } from '../src/domain/audit';
 import { applyMovement, MovementType } from '../src/domain/funds';
-import { addAccount, type TestServer } from './helpers';
+import { addAccount, freePort, type TestServer } from './helpers';
 
 export const DRAWN_ISSUE = { lid: 1, issue: '20261223-001', code: '1,2,3,4,5' } as const;
 
@@ -118,15 +117,6 @@ export async function until(check: () => Promise<boolean>, ms: number): Promise<
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 export interface ServerProcess {

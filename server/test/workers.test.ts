@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { md5Hex } from '../src/domain/crypto';
-import { challenge, onPostgres } from './helpers';
+import { challenge, freePort, onPostgres } from './helpers';
 
 // The real entry with WORKERS=2: a primary and two workers on one port, over one PostgreSQL schema.
 // Which worker holds a connection is told by /healthz: one of them leads the scheduler, the other
@@ -25,15 +25,6 @@ interface Reply {
 }
 
 type Role = 'leader' | 'standby';
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? done(address.port) : fail(new Error())));
-    });
-  });
-}
 
 function start(env: Record<string, string>, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
