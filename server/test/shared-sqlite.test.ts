@@ -1,11 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inTransaction } from '../src/db/database';
+import { inTransaction, rowsVersion } from '../src/db/database';
 import { inReadSnapshot } from '../src/db/repositories/audit.repository';
 import { applyMovement, MovementType } from '../src/domain/funds';
 import { refuse } from '../src/domain/refusal';
-import { addAccount, build, onPostgres, type TestServer } from './helpers';
+import { sha256Hex } from '../src/domain/crypto';
+import { addAccount, build, login, onPostgres, post, type TestServer } from './helpers';
 
 let server: TestServer;
 let other: BetterSqlite3.Database | undefined;
@@ -65,6 +66,106 @@ describe.skipIf(onPostgres)('an SQLite file shared with another process', () => 
 
     expect(seen).toEqual([1000, 1000]);
     expect((await balance(server.db)).balance).toBe(1005);
+  });
+});
+
+// A session's row, once read, is answered again from memory while no row may have changed: the
+// answers must stay the database's own, whoever changed it and however.
+describe.skipIf(onPostgres)('sessions answered again on SQLite', () => {
+  async function player(balance: number) {
+    server = await build({ databaseUrl: null });
+    const id = await addAccount(server, 'kept', 'pw-kept', { balance });
+    const { token } = await login(server, 'kept', 'pw-kept');
+    other = new BetterSqlite3(server.settings.sqliteFile);
+    const info = async () =>
+      (await post(server, '/user/info', {}, token!)).json() as { UserName?: string; Amount?: number; err?: string };
+    return { id, token: token!, info };
+  }
+
+  it.each([
+    [
+      'another connection commits',
+      (id: number) => void other!.prepare('update accounts set balance = 7000 where id = ?').run(id),
+      7,
+    ],
+    [
+      'this process writes',
+      (id: number) => server.db.updateTable('accounts').set({ balance: 7000 }).where('id', '=', id).execute(),
+      7,
+    ],
+    [
+      'this process writes and rolls back',
+      (id: number) =>
+        inTransaction(server.db, async (trx) => {
+          await trx.updateTable('accounts').set({ balance: 7000 }).where('id', '=', id).execute();
+          return refuse('limited', 'undone');
+        }),
+      3,
+    ],
+  ])('shows the balance as it stands at once when %s', async (_case, change, amount) => {
+    const { id, info } = await player(3000);
+    expect((await info()).Amount).toBe(3);
+    expect((await info()).Amount).toBe(3);
+    await change(id);
+    expect((await info()).Amount).toBe(amount);
+  });
+
+  it('moves the rows version on at every change the connection can see, and only then', async () => {
+    const { id } = await player(0);
+    await sql`create table parents (id integer primary key)`.execute(server.db);
+    await sql`create table children (id integer primary key, parent integer references parents (id) deferrable initially deferred)`.execute(
+      server.db,
+    );
+    const version = () => rowsVersion(server.db)!;
+    const moves = async (change: () => unknown) => {
+      const before = version();
+      await change();
+      return version() > before;
+    };
+    expect(await moves(() => server.db.selectFrom('accounts').selectAll().execute())).toBe(false);
+    expect(await moves(() => other!.prepare('select * from accounts').all())).toBe(false);
+    expect(await moves(() => other!.prepare('update accounts set balance = 1 where id = ?').run(id))).toBe(true);
+    expect(await moves(() => sql`update accounts set balance = 2 where id = ${id}`.execute(server.db))).toBe(true);
+    // A shared commit that fails undoes what its members wrote, which reads outside it could see.
+    const failing = inTransaction(server.db, async (trx) => {
+      await sql`insert into children (id, parent) values (1, 99)`.execute(trx);
+      return 'written';
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const meanwhile = version();
+    await expect(failing).rejects.toThrow();
+    expect(version()).toBeGreaterThan(meanwhile);
+    // While a transaction holds the connection, nobody can tell.
+    await inTransaction(server.db, async (trx) => {
+      expect(rowsVersion(trx)).toBeNull();
+      expect(rowsVersion(server.db)).toBeNull();
+      return null;
+    });
+  });
+
+  it('refuses at once a session another connection has ended', async () => {
+    const { token, info } = await player(0);
+    expect((await info()).UserName).toBe('kept');
+    other!.prepare('delete from sessions where token_hash = ?').run(sha256Hex(token));
+    expect((await info()).err).toBe('timeout');
+  });
+
+  it('keeps the last seen it writes, so that a session in use never times out', async () => {
+    const { token, info } = await player(0);
+    const idle = server.settings.sessionIdleSeconds;
+    const lastSeen = () =>
+      (
+        other!.prepare('select last_seen_at from sessions where token_hash = ?').get(sha256Hex(token)) as {
+          last_seen_at: number;
+        }
+      ).last_seen_at;
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance((idle - 1) * 1000);
+      expect((await info()).UserName).toBe('kept');
+      expect(lastSeen()).toBe(Math.floor(server.clock.now() / 1000));
+    }
+    server.clock.advance((idle + 1) * 1000);
+    expect((await info()).err).toBe('timeout');
   });
 });
 

@@ -15,6 +15,8 @@ it('shows requests only what transactions commit, while one is open and after it
   const id = await addAccount(server, 'erin', 'erin-pw', { balance: 10_000 });
   const { token } = await login(server, 'erin', 'erin-pw');
   const info = () => post(server, '/user/info', {}, token).then((reply) => reply.json());
+  // Read once before, so that what a request reads is kept in memory too.
+  expect(await info()).toEqual({ UserName: 'erin', Amount: 10, FAmount: 0, Level: 1800 });
 
   let during: Promise<unknown> | undefined;
   const outcome = await inTransaction(server.db, async (trx) => {

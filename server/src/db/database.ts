@@ -107,6 +107,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: new GroupedSqliteDialect(sqlite, driver) });
   // Inside a transaction the connection is the transaction's: others wait for it through Kysely.
   directRunners.set(db, { outside: driver.runOutside, inside: driver.run });
+  rowsVersions.set(db, driver.rowsVersion);
   return { db, dialect: 'sqlite', schema: null, sqlite, log: stderrLog, destroy: () => db.destroy() };
 }
 
@@ -124,6 +125,20 @@ export function runDirectly<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> 
   const runners = directRunners.get(db);
   return runners === undefined ? null : (runners.outside(query.sql, query.parameters) as QueryResult<R> | null);
 }
+
+const rowsVersions = new WeakMap<Db, () => number | null>();
+
+/**
+ * On SQLite, outside a transaction: a number that moves on whenever any row may have changed since
+ * (see GroupedSqliteDriver.rowsVersion), for rows kept in memory that must be exactly the
+ * database's; a query run straight after it, with no await between, reads the rows of that
+ * version. Null where it cannot be told (PostgreSQL, a transaction, the connection busy).
+ */
+export function rowsVersion(db: Db): number | null {
+  return rowsVersions.get(db)?.() ?? null;
+}
+
+export { keepsCachedRows } from './group-commit';
 
 type PooledRunner = (text: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
 

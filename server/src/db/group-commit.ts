@@ -23,6 +23,32 @@ const afterThisTurn = globalThis.setImmediate;
 const STATEMENT_CACHE_SIZE = 256;
 const SAVEPOINT = 'grouped';
 
+/** A statement kept by its text, with what the driver asks of it on every run. */
+interface Kept {
+  statement: BetterSqlite3.Statement;
+  /** Answers rows (`reader`): a write with RETURNING does too. */
+  reader: boolean;
+  readonly: boolean;
+  /** Running it may change rows this connection reads (see rowsVersion). */
+  changesRows: boolean;
+  /** A write of keepsCachedRows. */
+  keepsRows: boolean;
+}
+
+// Writes whose callers keep what they cached of the rows true themselves (a session's last seen).
+const writesKeepingRows = new Set<string>();
+
+/**
+ * The statement's writes, run outside a transaction, leave rows cached under rowsVersion valid:
+ * its caller updates what it keeps.
+ */
+export function keepsCachedRows(text: string): void {
+  writesKeepingRows.add(text);
+}
+
+// Undoing work changes rows back, though SQLite counts the statement read-only.
+const UNDOES = /^\s*rollback\b/i;
+
 /** The shared write transaction: open until committed, with the promise its members wait on. */
 class Group {
   readonly committed: Promise<void>;
@@ -74,7 +100,7 @@ class Lease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const inTransactionBefore = this.driver.sqlite.inTransaction;
     try {
-      if (!this.driver.prepare(query.sql).readonly) this.wrote = true;
+      if (!this.driver.keep(query.sql).readonly) this.wrote = true;
       return this.driver.run(query.sql, query.parameters) as QueryResult<R>;
     } catch (error) {
       if (inTransactionBefore && !this.driver.sqlite.inTransaction) {
@@ -87,7 +113,7 @@ class Lease implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     countQuery();
-    for (const row of this.driver.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+    for (const row of this.driver.keep(query.sql).statement.iterate(query.parameters)) yield { rows: [row as R] };
   }
 }
 
@@ -101,29 +127,58 @@ const driversByFile = new Map<string, Set<GroupedSqliteDriver>>();
 
 export class GroupedSqliteDriver implements Driver {
   readonly #lock = new FifoLock();
-  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  readonly #statements = new Map<string, Kept>();
   readonly #sameFile: Set<GroupedSqliteDriver>;
   #group: Group | null = null;
   #flushScheduled = false;
+  /** Moves on at every change of rows this connection may have seen (see rowsVersion). */
+  #rowsVersion = 0;
+  #othersCommitted: BetterSqlite3.Statement;
+  #othersSeen: unknown;
 
   constructor(readonly sqlite: BetterSqlite3.Database) {
     let drivers = driversByFile.get(sqlite.name);
     if (drivers === undefined) driversByFile.set(sqlite.name, (drivers = new Set()));
     drivers.add(this);
     this.#sameFile = drivers;
+    // Moves on whenever another connection (another process, or the operator's command line) has
+    // committed since this one last looked.
+    this.#othersCommitted = sqlite.prepare('pragma data_version').pluck();
   }
 
   async init(): Promise<void> {}
 
   /** Runs a statement on the connection now (its caller holds the lock, or knows nobody does). */
-  run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => {
+  run = (text: string, parameters: readonly unknown[]): QueryResult<unknown> => this.#run(text, parameters, false);
+
+  #run(text: string, parameters: readonly unknown[], outside: boolean): QueryResult<unknown> {
     countQuery();
-    const statement = this.prepare(text);
-    // `readonly`, not `reader`: a write with RETURNING answers rows too.
-    if (!statement.readonly && this.#group === null && this.#sameFile.size > 1) this.#commitOthers();
-    if (statement.reader) return { rows: statement.all(parameters) };
+    const { statement, reader, readonly, changesRows, keepsRows } = this.keep(text);
+    if (!readonly && this.#group === null && this.#sameFile.size > 1) this.#commitOthers();
+    // Counted before it runs: rows cached by a caller that read the version earlier are stale once
+    // it has. A write whose caller keeps its cache true does so only outside a transaction, which
+    // may yet roll it back.
+    if (changesRows || (keepsRows && !outside)) this.#rowsVersion++;
+    if (reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  /**
+   * A number that moves on whenever rows this connection reads may have changed: by its own writes
+   * (but for those of keepsCachedRows), by their rollback, and by other connections' commits. Rows
+   * read with the version unchanged since are the rows as they stand. Null while the connection is
+   * another's (a transaction holds it): then it cannot look without waiting.
+   */
+  rowsVersion = (): number | null => {
+    if (this.#lock.held) return null;
+    countQuery();
+    const seen = this.#othersCommitted.get();
+    if (seen !== this.#othersSeen) {
+      this.#othersSeen = seen;
+      this.#rowsVersion++;
+    }
+    return this.#rowsVersion;
   };
 
   /**
@@ -133,8 +188,8 @@ export class GroupedSqliteDriver implements Driver {
    */
   runOutside = (text: string, parameters: readonly unknown[]): QueryResult<unknown> | null => {
     if (this.#lock.held) return null;
-    if (this.#group !== null && !this.prepare(text).readonly) return null;
-    return this.run(text, parameters);
+    if (this.#group !== null && !this.keep(text).readonly) return null;
+    return this.#run(text, parameters, true);
   };
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -193,6 +248,7 @@ export class GroupedSqliteDriver implements Driver {
   abandonGroup(): void {
     const group = this.#group;
     this.#group = null;
+    this.#rowsVersion++;
     group?.reject(new Error('the shared transaction was rolled back by the database'));
   }
 
@@ -260,13 +316,17 @@ export class GroupedSqliteDriver implements Driver {
   // Kysely prepares every query afresh; preparing costs more than running the short queries of a
   // request, so statements are kept by their text (the oldest dropped first). One query runs at a
   // time on this connection, so a statement is never used twice at once.
-  prepare(text: string): BetterSqlite3.Statement {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.sqlite.prepare(text);
+  keep(text: string): Kept {
+    let kept = this.#statements.get(text);
+    if (kept === undefined) {
+      const statement = this.sqlite.prepare(text);
+      const { reader, readonly } = statement;
+      const keepsRows = !readonly && writesKeepingRows.has(text);
+      const changesRows = readonly ? UNDOES.test(text) : !keepsRows;
+      kept = { statement, reader, readonly, changesRows, keepsRows };
       if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!);
-      this.#statements.set(text, statement);
+      this.#statements.set(text, kept);
     }
-    return statement;
+    return kept;
   }
 }

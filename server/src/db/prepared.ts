@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
-import { runDirectly, runPooledDirectly, statementNames, type Db } from './database';
+import { keepsCachedRows, runDirectly, runPooledDirectly, statementNames, type Db } from './database';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
 // prepared query is built once per dialect against stand-ins for its arguments and then run with
@@ -22,9 +22,11 @@ export type Prepared<A, R> = (db: Db, args: A) => Promise<QueryResult<R>>;
 /**
  * A query whose shape never changes, only its values: `build` must use every argument as a value
  * (never to choose the query's shape, never inlined), as it sees stand-ins, not the real ones.
+ * `keepsRows`: a write whose caller keeps what it cached of the rows true itself (see rowsVersion).
  */
 export function prepared<A extends object, R>(
   build: (db: Db, args: A) => Compilable<R> | RawBuilder<R>,
+  options: { keepsRows?: boolean } = {},
 ): Prepared<A, R> {
   const byAdapter = new WeakMap<object, Compiled<A>>();
   const standIns = new Proxy({} as A, { get: (_target, key) => `${MARK}${String(key)}` });
@@ -35,6 +37,7 @@ export function prepared<A extends object, R>(
       typeof value === 'string' && value.startsWith(MARK) ? { key: value.slice(MARK.length) as keyof A } : { value },
     );
     if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `q${statementNames.size + 1}`);
+    if (options.keepsRows === true) keepsCachedRows(compiled.sql);
     return { compiled, slots };
   };
   return (db, args) => {

@@ -1,4 +1,4 @@
-import { onPostgres, type Db } from '../database';
+import { onPostgres, rowsVersion, type Db } from '../database';
 import { prepared } from '../prepared';
 import type { NewSession } from '../schema';
 
@@ -45,15 +45,21 @@ interface TouchArgs {
   createdSince: number;
 }
 
-/** Moves last seen forward to `at`, never back (requests of one session overlap), while the session is live. */
-const touchQuery = prepared((db, a: TouchArgs) =>
-  db
-    .updateTable('sessions')
-    .set({ last_seen_at: a.at })
-    .where('token_hash', '=', a.tokenHash)
-    .where('last_seen_at', '<', a.at)
-    .where('last_seen_at', '>=', a.seenSince)
-    .where('created_at', '>=', a.createdSince),
+/**
+ * Moves last seen forward to `at`, never back (requests of one session overlap), while the session
+ * is live. The only change of a session's row that leaves the sessions kept below valid: they are
+ * brought up to date with it.
+ */
+const touchQuery = prepared(
+  (db, a: TouchArgs) =>
+    db
+      .updateTable('sessions')
+      .set({ last_seen_at: a.at })
+      .where('token_hash', '=', a.tokenHash)
+      .where('last_seen_at', '<', a.at)
+      .where('last_seen_at', '>=', a.seenSince)
+      .where('created_at', '>=', a.createdSince),
+  { keepsRows: true },
 );
 
 // The lookup and the touch in one statement: the select reads the session as it stood before it.
@@ -75,17 +81,59 @@ const findAndTouchQuery = prepared((db, a: TouchArgs) =>
     .where('sessions.token_hash', '=', a.tokenHash),
 );
 
+// SQLite: sessions read, by token digest, answered again for as long as no row of the database may
+// have changed since (rowsVersion), which costs a look at the database but not the lookup itself.
+// Such a session is the database's row exactly; the touch, which the version does not count,
+// updates it here.
+interface KeptSession {
+  version: number;
+  row: SessionWithAccount;
+}
+
+const keptSessions = new WeakMap<Db, Map<string, KeptSession>>();
+const MAX_KEPT_SESSIONS = 10_000;
+
+function keptOf(db: Db): Map<string, KeptSession> {
+  let kept = keptSessions.get(db);
+  if (kept === undefined) keptSessions.set(db, (kept = new Map()));
+  return kept;
+}
+
 /**
  * The session with its account as it stood before this request, its last seen moved on to `at`
  * when it was last seen before then, no earlier than `seenSince`, and created no earlier than
  * `createdSince` (a session past those is left for the caller to end). PostgreSQL does both in one
- * round trip; SQLite runs in process, where two statements cost no more.
+ * round trip; SQLite runs in process, where two statements cost no more. The row answered is
+ * shared: never changed by its callers.
  */
 export async function findSessionTouching(db: Db, touch: TouchArgs): Promise<SessionWithAccount | undefined> {
   if (onPostgres(db)) return (await findAndTouchQuery(db, touch)).rows[0];
-  const session = (await findSessionQuery(db, touch)).rows[0];
-  if (session !== undefined && session.lastSeenAt < touch.at) await touchQuery(db, touch);
+  // The version, then at once (no await between) the lookup, so that the row is of that version.
+  const version = rowsVersion(db);
+  if (version === null) {
+    const session = (await findSessionQuery(db, touch)).rows[0];
+    if (session !== undefined && session.lastSeenAt < touch.at) await touchQuery(db, touch);
+    return session;
+  }
+  const kept = keptOf(db);
+  const hit = kept.get(touch.tokenHash);
+  const session = hit?.version === version ? hit.row : (await findSessionQuery(db, touch)).rows[0];
+  if (session === undefined) {
+    kept.delete(touch.tokenHash);
+    return undefined;
+  }
+  if (session.lastSeenAt < touch.at) {
+    // Not kept while its row changes: a request meanwhile reads it afresh.
+    kept.delete(touch.tokenHash);
+    const touched = await touchQuery(db, touch);
+    if (touched.numAffectedRows === 1n) keep(kept, touch.tokenHash, version, { ...session, lastSeenAt: touch.at });
+  } else if (session !== hit?.row) keep(kept, touch.tokenHash, version, session);
   return session;
+}
+
+function keep(kept: Map<string, KeptSession>, tokenHash: string, version: number, row: SessionWithAccount): void {
+  if (kept.size >= MAX_KEPT_SESSIONS) kept.clear();
+  kept.set(tokenHash, { version, row });
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
