@@ -55,6 +55,11 @@ async function start(): Promise<void> {
   });
 }
 
-start().catch((error: unknown) => {
-  document.body.textContent = `启动失败：${error instanceof Error ? error.message : String(error)}`;
-});
+// Started once the chunk's top level has returned: a request sent with it still on the stack makes
+// an attached inspector (the network panel, a test driver) parse the whole chunk again for the
+// request's initiator, before the first screen.
+Promise.resolve()
+  .then(start)
+  .catch((error: unknown) => {
+    document.body.textContent = `启动失败：${error instanceof Error ? error.message : String(error)}`;
+  });
