@@ -100,6 +100,24 @@ describe('key-value stores', () => {
       expect(again.nativeKv.getItem('n')).toBe('1');
     });
 
+    it('on a fresh install open the credential database only once released or flushed, sealing what came before', async () => {
+      const names = async () => (await indexedDB.databases()).map((db) => db.name);
+      for (const end of ['release', 'flush'] as const) {
+        localStorage.clear();
+        indexedDB = new IDBFactory();
+        const stores = await held();
+        stores.credentials.setItem('lastLoginPassword', digest);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(await names()).toEqual([]);
+
+        if (end === 'release') stores.releaseWrites!();
+        await stores.flush!();
+        expect(await names()).toEqual(['platform-credentials']);
+        expect(localStorageText()).not.toContain(digest);
+        expect((await init()).credentials.getItem('lastLoginPassword')).toBe(digest);
+      }
+    });
+
     it('are all written by a flush, or when the page goes away, even before the release', async () => {
       const stores = await held();
       stores.kv.setItem('a', '1');

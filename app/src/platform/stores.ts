@@ -462,21 +462,23 @@ async function mayHoldCredentials(idb: IDBFactory | undefined): Promise<boolean>
 /**
  * Opening the sealing (a database, a key, on a fresh install making both) is the slowest part of
  * a start. A device without the credential database holds no digest, so no screen can be waiting
- * for one: the store is handed out at once and its writes wait for the sealing behind it.
+ * for one: the store is handed out at once and its writes wait for the sealing behind it, which
+ * opens once `begun` settles (on a fresh install its work would hold the first screen back).
  */
 async function openCredentials(
   plain: TextStore,
   env: CredentialEnvironment,
   mayHold: Promise<boolean>,
+  begun: Promise<void>,
 ): Promise<CredentialStore> {
   const fresh = !(await mayHold);
-  const opening = openSealing(env);
-  const sealing = opening.then((open) => open?.sealing);
   if (!fresh) {
+    const opening = openSealing(env);
     const open = await opening;
-    return new CredentialStore(open?.values ?? new Map(), plain, open && sealing);
+    return new CredentialStore(open?.values ?? new Map(), plain, open && opening.then((o) => o?.sealing));
   }
-  const store = new CredentialStore(new Map(), plain, env.indexedDB ? sealing : undefined);
+  const opening = begun.then(() => openSealing(env));
+  const store = new CredentialStore(new Map(), plain, env.indexedDB ? opening.then((o) => o?.sealing) : undefined);
   void opening.then((open) => open && store.adopt(open.values));
   return store;
 }
@@ -521,12 +523,16 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     env.holdWrites ? heldBacking(backing(name)) : { backing: backing(name), release() {} };
   const held = [plain('kv'), plain('nativeKv')] as const;
   const [{ backing: kvBacking }, { backing: nativeKvBacking }] = held;
+  // A fresh install's sealing opens with the release of the held writes, or a flush before it.
+  let begin = () => {};
+  const begun = env.holdWrites ? new Promise<void>((resolve) => (begin = resolve)) : Promise.resolve();
   const kv = new MemoryStore(await kvBacking.load(), kvBacking);
   const nativeKv = new MemoryStore(await nativeKvBacking.load(), nativeKvBacking);
   const credentials = await openCredentials(
     kv,
     { indexedDB, subtle: 'subtle' in env ? env.subtle : globalThis.crypto?.subtle, native, storage },
     mayHold,
+    begun,
   );
   const stores: Stores = {
     kv,
@@ -534,9 +540,13 @@ export async function initStores(env: StoreEnvironment = {}): Promise<Stores> {
     run: new MemoryStore(),
     credentials,
     flush: async () => {
+      begin();
       await Promise.all([kvBacking.flush(), nativeKvBacking.flush(), credentials.flush()]);
     },
-    releaseWrites: () => held.forEach((h) => h.release()),
+    releaseWrites: () => {
+      begin();
+      held.forEach((h) => h.release());
+    },
   };
   current = stores;
   return stores;
