@@ -23,15 +23,16 @@ import { parseSettings, setSettings } from './settings';
 declare const __DEPLOYED_SETTINGS__: unknown;
 
 async function start(): Promise<void> {
-  // Independent of one another, so asked at once. The settings file is no API call: it goes
-  // through a transport of its own, which needs no stores and carries no session.
-  const [stores, deployed] = await Promise.all([
-    // What the first screens write on a fresh install (the play-type names, hundreds of keys) would
-    // hold its first paint back; it is persisted in idle moments after it.
-    initStores({ holdWrites: true }),
+  // Independent of one another, so asked at once, the settings first: their reply is the last to
+  // come. The settings file is no API call: it goes through a transport of its own, which needs no
+  // stores and carries no session.
+  const [deployed, stores] = await Promise.all([
     // A phone build has them compiled in: no server serves its files.
     __DEPLOYED_SETTINGS__ ??
       createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
+    // What the first screens write on a fresh install (the play-type names, hundreds of keys) would
+    // hold its first paint back; it is persisted in idle moments after it.
+    initStores({ holdWrites: true }),
     initDevice(),
   ]);
   setSettings(parseSettings(deployed));
