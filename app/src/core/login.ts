@@ -54,7 +54,8 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
 
   // One template with no nested ones for what the first frame shows: each template is parsed on
   // its first use. The logo is drawn in the page: as a picture it would be laid out and painted
-  // as a document of its own. The line tools are only the full screen's.
+  // as a document of its own. Its character is thickened by a stroke in the text's own face: a
+  // bold face is another font to open before the first frame. The line tools are only the full screen's.
   const view = () =>
     render(
       html`<div class="screen login">
@@ -66,7 +67,7 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
         <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
           <circle cx="60" cy="60" r="54" fill="#d33a31" />
           <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
-          <text x="60" y="72" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">彩</text>
+          <text x="60" y="72" font-size="34" fill="#fff" stroke="#fff" stroke-width="1.4" text-anchor="middle">彩</text>
         </svg>
         <form class="login-form" @submit=${submit} autocomplete="off">
           <div class="row">
