@@ -15,6 +15,7 @@ import pg from 'pg';
 import { Refusal } from '../domain/refusal';
 import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files';
 import { GroupedSqliteDriver } from './group-commit';
+import { NamedQuery } from './pg-named-query';
 import { countQuery } from './query-count';
 import type { Database } from './schema';
 
@@ -152,9 +153,8 @@ async function runPooled(pool: pg.Pool, text: string, parameters: readonly unkno
   const name = statementNames.get(text);
   const values = parameters as unknown[];
   // A query object is run as it is, and one made from a text is not copied first as a config is
-  // (property by property, microseconds a query); its statement's name is set afterwards.
-  const query = new pg.Query(text, values);
-  if (name !== undefined) (query as { name?: string }).name = name;
+  // (property by property, microseconds a query).
+  const query = name === undefined ? new pg.Query(text, values) : new NamedQuery(name, text, values);
   const { command, rowCount, rows } = await (pool.query(query) as unknown as Promise<pg.QueryResult>);
   return {
     numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined,
