@@ -50,7 +50,8 @@ const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
 
 /** A query of a named statement: described once per connection, then run without Describe. */
 export class NamedQuery extends pg.Query {
-  private connection: Connection | null = null;
+  /** The connection it describes its statement on, when it does. */
+  #describing: Connection | null = null;
 
   constructor(name: string, text: string, values: unknown[]) {
     super(text, values);
@@ -61,7 +62,7 @@ export class NamedQuery extends pg.Query {
     const self = this as unknown as QueryInternals;
     const known = self.name === undefined ? undefined : described.get(connection)?.get(self.name);
     if (known === undefined || connection.parsedStatements[self.name!] === undefined) {
-      this.connection = connection;
+      this.#describing = connection;
       (pg.Query.prototype as unknown as { prepare(connection: Connection): void }).prepare.call(this, connection);
       return;
     }
@@ -93,9 +94,9 @@ export class NamedQuery extends pg.Query {
       message,
     );
     const self = this as unknown as QueryInternals;
-    if (this.connection === null || self.name === undefined) return;
-    let byName = described.get(this.connection);
-    if (byName === undefined) described.set(this.connection, (byName = new Map()));
+    if (this.#describing === null || self.name === undefined) return;
+    let byName = described.get(this.#describing);
+    if (byName === undefined) described.set(this.#describing, (byName = new Map()));
     const { fields, _parsers, _prebuiltEmptyResultObject } = self._result;
     byName.set(self.name, { fields, _parsers, _prebuiltEmptyResultObject });
   }
