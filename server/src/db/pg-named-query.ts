@@ -22,13 +22,12 @@ interface Described {
 interface Connection {
   parsedStatements: Record<string, string | undefined>;
   bind(config: object): void;
-  execute(config: object): void;
   sync(): void;
   close(config: object): void;
 }
 
 interface QueryInternals {
-  name?: string;
+  name: string;
   text: string;
   values: unknown[];
   binary?: boolean;
@@ -42,6 +41,12 @@ interface QueryInternals {
 }
 
 const described = new WeakMap<Connection, Map<string, Described>>();
+
+// pg's Query methods that are overridden here (its typings do not list them).
+const base = pg.Query.prototype as unknown as {
+  prepare(connection: Connection): void;
+  handleRowDescription(message: unknown): void;
+};
 
 // The mapping of values to their wire texts that pg's own queries bind with.
 const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
@@ -60,10 +65,10 @@ export class NamedQuery extends pg.Query {
 
   prepare(connection: Connection): void {
     const self = this as unknown as QueryInternals;
-    const known = self.name === undefined ? undefined : described.get(connection)?.get(self.name);
-    if (known === undefined || connection.parsedStatements[self.name!] === undefined) {
+    const known = described.get(connection)?.get(self.name);
+    if (known === undefined || connection.parsedStatements[self.name] === undefined) {
       this.#describing = connection;
-      (pg.Query.prototype as unknown as { prepare(connection: Connection): void }).prepare.call(this, connection);
+      base.prepare.call(this, connection);
       return;
     }
     try {
@@ -89,12 +94,9 @@ export class NamedQuery extends pg.Query {
   }
 
   handleRowDescription(message: { fields: FieldDescription[] }): void {
-    (pg.Query.prototype as unknown as { handleRowDescription(message: unknown): void }).handleRowDescription.call(
-      this,
-      message,
-    );
+    base.handleRowDescription.call(this, message);
     const self = this as unknown as QueryInternals;
-    if (this.#describing === null || self.name === undefined) return;
+    if (this.#describing === null) return;
     let byName = described.get(this.#describing);
     if (byName === undefined) described.set(this.#describing, (byName = new Map()));
     const { fields, _parsers, _prebuiltEmptyResultObject } = self._result;
