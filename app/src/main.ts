@@ -9,6 +9,7 @@ import '@ionic/core/css/typography.css';
 import './platform/controls.css';
 import './styles.css';
 import { createConfig } from './core/config';
+import { prepareLogin } from './core/login';
 import { restore } from './core/local';
 import { initDevice } from './platform/device';
 import { registerHomeScreenApp } from './platform/home-screen';
@@ -26,7 +27,7 @@ async function start(): Promise<void> {
   // Independent of one another, so asked at once, the settings first: their reply is the last to
   // come. The settings file is no API call: it goes through a transport of its own, which needs no
   // stores and carries no session.
-  const [deployed, stores] = await Promise.all([
+  const replies = Promise.all([
     // A phone build has them compiled in: no server serves its files.
     __DEPLOYED_SETTINGS__ ??
       createTransport({ session: createMemoryStores().run }).getJson(new URL('settings.json', document.baseURI).href),
@@ -35,6 +36,9 @@ async function start(): Promise<void> {
     initStores({ holdWrites: true }),
     initDevice(),
   ]);
+  // The wait for them leaves the thread idle: long enough to parse the first screen's template.
+  prepareLogin();
+  const [deployed, stores] = await replies;
   setSettings(parseSettings(deployed));
   const host = createHost({
     container: document.getElementById('app')!,

@@ -32,6 +32,94 @@ const arrows = { down: 'M6 9l6 6 6-6', up: 'M6 15l6-6 6 6' };
 export function needsLineRefresh(host: string, lastDate: number, now: number): boolean {
   return !host || now - lastDate > dayMs;
 }
+
+interface LoginView {
+  full: boolean;
+  stripOpen: boolean;
+  message: string | undefined;
+  quickLogins: readonly Account[];
+  updateAddress(): void;
+  speedTest(): void;
+  submit(event: Event): void;
+  toggleStrip(): void;
+  quickLogin(entry: Account): void;
+}
+
+// One template with no nested ones for what the first frame shows: each template is parsed on
+// its first use. The logo is drawn in the page: as a picture it would be laid out and painted
+// as a document of its own. Its character is thickened by a stroke in the text's own face: a
+// bold face is another font to open before the first frame. The line tools are only the full screen's.
+const loginView = (v: LoginView) =>
+  html`<div class="screen login">
+    <header class="bar">
+      <button class="bar-left" ?hidden=${!v.full} @click=${v.updateAddress}>更新地址</button>
+      <h1>登录</h1>
+      <button class="bar-right" ?hidden=${!v.full} @click=${v.speedTest}>测速</button>
+    </header>
+    <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
+      <circle cx="60" cy="60" r="54" fill="#d33a31" />
+      <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
+      <text x="60" y="72" font-size="34" fill="#fff" stroke="#fff" stroke-width="1.4" text-anchor="middle">彩</text>
+    </svg>
+    <form class="login-form" @submit=${v.submit} autocomplete="off">
+      <div class="row">
+        <span>账号</span>
+        <input name="username" placeholder="请输入账号" autocapitalize="off" />
+        <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${v.toggleStrip}>
+          <svg
+            class="icon"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="1.8"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+            aria-hidden="true"
+          >
+            <path d=${v.stripOpen ? arrows.up : arrows.down} />
+          </svg>
+        </button>
+      </div>
+      <ul class="quick-logins" ?hidden=${!v.stripOpen}>
+        ${v.quickLogins.map(
+          (entry) =>
+            html`<li>
+              <button type="button" @click=${() => v.quickLogin(entry)}>
+                <img src=${avatar} alt="" />
+                <span>${entry.username}</span>
+              </button>
+            </li>`,
+        )}
+      </ul>
+      <label class="row"><span>密码</span><input name="password" type="password" placeholder="请输入密码" /></label>
+      <button type="submit" class="primary">立即登录</button>
+    </form>
+    <p class="login-message" ?hidden=${v.message === undefined}>${v.message ?? ''}</p>
+  </div>`;
+
+const ignore = () => {};
+
+/**
+ * Parses the login template into a detached element, so that the first screen, built once the
+ * start's replies are in, only clones it. Nothing of it is shown or sent.
+ */
+export function prepareLogin(): void {
+  render(
+    loginView({
+      full: true,
+      stripOpen: false,
+      message: undefined,
+      quickLogins: [],
+      updateAddress: ignore,
+      speedTest: ignore,
+      submit: ignore,
+      toggleStrip: ignore,
+      quickLogin: ignore,
+    }),
+    document.createElement('div'),
+  );
+}
+
 /** Screens that show the logged-in account and are reloaded when the full login screen goes back. */
 const reloadedAfterLogin = ['index-menu', 'mine', 'message', 'lotting'];
 
@@ -52,58 +140,19 @@ function create(ctx: ScreenContext<Config>, full: boolean) {
     ctx.self.close();
   };
 
-  // One template with no nested ones for what the first frame shows: each template is parsed on
-  // its first use. The logo is drawn in the page: as a picture it would be laid out and painted
-  // as a document of its own. Its character is thickened by a stroke in the text's own face: a
-  // bold face is another font to open before the first frame. The line tools are only the full screen's.
   const view = () =>
     render(
-      html`<div class="screen login">
-        <header class="bar">
-          <button class="bar-left" ?hidden=${!full} @click=${updateAddress}>更新地址</button>
-          <h1>登录</h1>
-          <button class="bar-right" ?hidden=${!full} @click=${() => speedTest()}>测速</button>
-        </header>
-        <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
-          <circle cx="60" cy="60" r="54" fill="#d33a31" />
-          <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
-          <text x="60" y="72" font-size="34" fill="#fff" stroke="#fff" stroke-width="1.4" text-anchor="middle">彩</text>
-        </svg>
-        <form class="login-form" @submit=${submit} autocomplete="off">
-          <div class="row">
-            <span>账号</span>
-            <input name="username" placeholder="请输入账号" autocapitalize="off" />
-            <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${toggleStrip}>
-              <svg
-                class="icon"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="1.8"
-                stroke-linecap="round"
-                stroke-linejoin="round"
-                aria-hidden="true"
-              >
-                <path d=${stripOpen ? arrows.up : arrows.down} />
-              </svg>
-            </button>
-          </div>
-          <ul class="quick-logins" ?hidden=${!stripOpen}>
-            ${quickLogins.map(
-              (entry) =>
-                html`<li>
-                  <button type="button" @click=${() => request.login(entry.username, entry.password, goBack)}>
-                    <img src=${avatar} alt="" />
-                    <span>${entry.username}</span>
-                  </button>
-                </li>`,
-            )}
-          </ul>
-          <label class="row"><span>密码</span><input name="password" type="password" placeholder="请输入密码" /></label>
-          <button type="submit" class="primary">立即登录</button>
-        </form>
-        <p class="login-message" ?hidden=${message === undefined}>${message ?? ''}</p>
-      </div>`,
+      loginView({
+        full,
+        stripOpen,
+        message,
+        quickLogins,
+        updateAddress,
+        speedTest: () => speedTest(),
+        submit,
+        toggleStrip,
+        quickLogin: (entry) => request.login(entry.username, entry.password, goBack),
+      }),
       ctx.root,
     );
 
