@@ -48,7 +48,8 @@ interface LoginView {
 // One template with no nested ones for what the first frame shows: each template is parsed on
 // its first use. The logo is drawn in the page: as a picture it would be laid out and painted
 // as a document of its own. Its character is thickened by a stroke in the text's own face: a
-// bold face is another font to open before the first frame. The line tools are only the full screen's.
+// bold face is another font to open before the first frame. Its paint is the style sheet's: every
+// attribute is one more for the template's parse to look through. The line tools are only the full screen's.
 const loginView = (v: LoginView) =>
   html`<div class="screen login">
     <header class="bar">
@@ -57,25 +58,16 @@ const loginView = (v: LoginView) =>
       <button class="bar-right" ?hidden=${!v.full} @click=${v.speedTest}>测速</button>
     </header>
     <svg class="login-logo" viewBox="0 0 120 120" aria-hidden="true">
-      <circle cx="60" cy="60" r="54" fill="#d33a31" />
-      <circle cx="60" cy="60" r="44" fill="none" stroke="#fff" stroke-width="3" stroke-dasharray="6 5" />
-      <text x="60" y="72" font-size="34" fill="#fff" stroke="#fff" stroke-width="1.4" text-anchor="middle">彩</text>
+      <circle />
+      <circle />
+      <text x="60" y="72">彩</text>
     </svg>
     <form class="login-form" @submit=${v.submit} autocomplete="off">
       <div class="row">
         <span>账号</span>
         <input name="username" placeholder="请输入账号" autocapitalize="off" />
         <button type="button" class="icon-button strip-toggle" aria-label="快速登录" @click=${v.toggleStrip}>
-          <svg
-            class="icon"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="1.8"
-            stroke-linecap="round"
-            stroke-linejoin="round"
-            aria-hidden="true"
-          >
+          <svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
             <path d=${v.stripOpen ? arrows.up : arrows.down} />
           </svg>
         </button>
