@@ -139,8 +139,6 @@ export function rowsVersion(db: Db): number | null {
   return rowsVersions.get(db)?.() ?? null;
 }
 
-export { keepsCachedRows } from './group-commit';
-
 type PooledRunner = (text: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
 
 /** PostgreSQL's runner for queries of no transaction: each takes a pooled connection for itself. */

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult, RawBuilder } from 'kysely';
-import { keepsCachedRows, runDirectly, runPooledDirectly, statementNames, type Db } from './database';
+import { runDirectly, runPooledDirectly, statementNames, type Db } from './database';
+import { keepsCachedRows } from './group-commit';
 
 // Building and compiling a Kysely query costs several times what running a short one does. A
 // prepared query is built once per dialect against stand-ins for its arguments and then run with

@@ -109,31 +109,32 @@ function keptOf(db: Db): Map<string, KeptSession> {
 export async function findSessionTouching(db: Db, touch: TouchArgs): Promise<SessionWithAccount | undefined> {
   if (onPostgres(db)) return (await findAndTouchQuery(db, touch)).rows[0];
   // The version, then at once (no await between) the lookup, so that the row is of that version.
+  // None while the connection is busy: then nothing is kept or answered from memory.
   const version = rowsVersion(db);
-  if (version === null) {
-    const session = (await findSessionQuery(db, touch)).rows[0];
-    if (session !== undefined && session.lastSeenAt < touch.at) await touchQuery(db, touch);
-    return session;
-  }
-  const kept = keptOf(db);
-  const hit = kept.get(touch.tokenHash);
-  const session = hit?.version === version ? hit.row : (await findSessionQuery(db, touch)).rows[0];
+  const kept = version === null ? undefined : { rows: keptOf(db), version };
+  const hit = kept?.rows.get(touch.tokenHash);
+  const session = hit !== undefined && hit.version === version ? hit.row : (await findSessionQuery(db, touch)).rows[0];
   if (session === undefined) {
-    kept.delete(touch.tokenHash);
+    kept?.rows.delete(touch.tokenHash);
     return undefined;
   }
   if (session.lastSeenAt < touch.at) {
     // Not kept while its row changes: a request meanwhile reads it afresh.
-    kept.delete(touch.tokenHash);
+    kept?.rows.delete(touch.tokenHash);
     const touched = await touchQuery(db, touch);
-    if (touched.numAffectedRows === 1n) keep(kept, touch.tokenHash, version, { ...session, lastSeenAt: touch.at });
-  } else if (session !== hit?.row) keep(kept, touch.tokenHash, version, session);
+    if (touched.numAffectedRows === 1n) keep(kept, touch.tokenHash, { ...session, lastSeenAt: touch.at });
+  } else if (session !== hit?.row) keep(kept, touch.tokenHash, session);
   return session;
 }
 
-function keep(kept: Map<string, KeptSession>, tokenHash: string, version: number, row: SessionWithAccount): void {
-  if (kept.size >= MAX_KEPT_SESSIONS) kept.clear();
-  kept.set(tokenHash, { version, row });
+function keep(
+  kept: { rows: Map<string, KeptSession>; version: number } | undefined,
+  tokenHash: string,
+  row: SessionWithAccount,
+): void {
+  if (kept === undefined) return;
+  if (kept.rows.size >= MAX_KEPT_SESSIONS) kept.rows.clear();
+  kept.rows.set(tokenHash, { version: kept.version, row });
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
