@@ -1,3 +1,5 @@
+import { createCipher } from '@lottery/server/crypto';
+import { newIssueSeed } from '@lottery/server/draws';
 import { calendarsOf } from '@lottery/server/lottery';
 import type { Benchmark } from '../run';
 import { compareWithBare } from './user-info';
@@ -13,12 +15,22 @@ export const lotteryInfo: Benchmark = {
       {
         path: '/lottery/info',
         body: 'id=1',
-        // The last issue closed and the next few drawn, as the scheduler stores them, so every poll finds a draw.
+        // As the scheduler stores a house lottery: the last issues closed and drawn, the one on sale
+        // and the next few opened with their seeds, so every poll finds a draw and a commitment.
         prepare: async (harness) => {
           const calendar = calendarsOf(harness.settings.lottery).get(1)!;
-          let slot = calendar.lastClosed(Math.floor(Date.now() / 1000));
+          const cipher = createCipher(harness.settings.secret);
+          const now = Math.floor(Date.now() / 1000);
+          let slot = calendar.lastClosed(now);
           for (let i = 0; i < 6 && slot !== null; i++, slot = calendar.next(slot)) {
             const times = { opens_at: slot.opensAt, closes_at: slot.closesAt, draw_at: slot.drawAt };
+            if (slot.closesAt > now) {
+              await harness.db
+                .insertInto('issues')
+                .values({ lid: 1, issue: slot.issue, ...times, state: 0, ...newIssueSeed(cipher) })
+                .execute();
+              continue;
+            }
             await harness.db
               .insertInto('issues')
               .values({ lid: 1, issue: slot.issue, ...times, state: 1 })
@@ -37,6 +49,11 @@ export const lotteryInfo: Benchmark = {
           }
         },
       },
-      (reply) => (reply.LastDoneCode === '3,0,5,9,1' ? null : 'not the stored draw'),
+      (reply) =>
+        reply.LastDoneCode !== '3,0,5,9,1'
+          ? 'not the stored draw'
+          : reply.CurrentIssue !== '0' && reply.Commitment === ''
+            ? 'no commitment for the issue on sale'
+            : null,
     ),
 };
