@@ -26,6 +26,8 @@ export interface RawBetInput {
 export interface RawBetResult {
   betsPerSecond: number;
   failures: number;
+  /** This process's CPU time per bet done, in µs. */
+  cpuPerBet?: number;
 }
 
 function pick(statements: string[], start: RegExp): string {
@@ -164,4 +166,8 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
 }
 
 const input = childInput<RawBetInput>();
-childAnswer(input.dialect === 'sqlite' ? await runSqlite(input) : await runPostgres(input));
+const cpuBefore = process.cpuUsage();
+const result = input.dialect === 'sqlite' ? await runSqlite(input) : await runPostgres(input);
+const cpu = process.cpuUsage(cpuBefore);
+const bets = result.betsPerSecond * input.seconds;
+childAnswer({ ...result, ...(bets > 0 ? { cpuPerBet: (cpu.user + cpu.system) / bets } : {}) });

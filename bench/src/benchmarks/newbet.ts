@@ -125,6 +125,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     // CPU time per bet tells more than bets/s where other loads share the machine.
     if (cpuBefore !== null && cpuAfter !== null && placed > 0)
       notes.push(`server CPU per accepted bet: ${(((cpuAfter - cpuBefore) / placed) * 1e6).toFixed(0)} µs`);
+    if (raw.cpuPerBet !== undefined) notes.push(`raw process CPU per bet: ${raw.cpuPerBet.toFixed(0)} µs`);
     if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
     return {
       rows: [
