@@ -15,7 +15,7 @@ import { FROZEN, mayMoveMoney } from './account-state';
 import { applyMovement, MovementType, yuanFromMilli } from './funds';
 import { calendarOf, type LotteryDeps } from './lottery';
 import { isRefusal, refuse, type Refusal } from './refusal';
-import { authenticate, liveSession, TIMEOUT, type SessionDeps } from './sessions';
+import { authenticate, confirmLiveToken, liveSession, TIMEOUT, type SessionDeps } from './sessions';
 
 /** The order's fields as the betting screen sends them, as texts. */
 export interface BetInput {
@@ -209,6 +209,7 @@ export async function placeOrderInSession(
     pace: paceOf(deps),
   });
   if (outcome === 'timeout') return TIMEOUT;
+  confirmLiveToken(live);
   if (outcome === 'frozen') return FROZEN;
   if (outcome === 'paced') return TOO_FAST;
   if (outcome === 'paused') return paused(bet);

@@ -119,6 +119,7 @@ export interface SessionAccount extends SessionIdentity {
  * no earlier than these; null for what cannot be a token.
  */
 export interface LiveSession {
+  token: string;
   tokenHash: string;
   /** Now, in whole seconds: a live session's last seen moves on to it. */
   at: number;
@@ -126,20 +127,34 @@ export interface LiveSession {
   createdSince: number;
 }
 
+// A token's digest costs more than a polled route's own work: the digest of each token whose
+// session this process has found live is kept, so a phone's polls digest its token once. Only such
+// tokens are kept (made-up ones cannot crowd them out), at most this many.
+const MAX_KNOWN_TOKENS = 50_000;
+const knownTokens = new Map<string, string>();
+
+/** The session of `live` was found live: its token's digest is kept. */
+export function confirmLiveToken(live: LiveSession): void {
+  if (knownTokens.has(live.token)) return;
+  if (knownTokens.size >= MAX_KNOWN_TOKENS) knownTokens.delete(knownTokens.keys().next().value!);
+  knownTokens.set(live.token, live.tokenHash);
+}
+
 export function liveSession(deps: SessionDeps, token: string | null): LiveSession | null {
-  if (token === null || !TOKEN.test(token)) return null;
+  if (token === null) return null;
+  const tokenHash = knownTokens.get(token) ?? (TOKEN.test(token) ? sha256Hex(token) : null);
+  if (tokenHash === null) return null;
   // Times are whole seconds, so "more than N seconds" never ends a session before N full seconds.
   // Last seen is written once per second at most, and always when the second has moved on (it is
   // then the very second of the last request, so the idle time is not overstated); a session past
   // its time is not touched but ended.
   const now = nowSeconds(deps.clock);
-  const tokenHash = sha256Hex(token);
   let seenSince = now - deps.sessionIdleSeconds;
   // A session this process has seen since is live, whatever the database's last seen, which may
   // then be behind by as much as the cache lets it.
   const seen = deps.cache?.lastSeen(tokenHash);
   if (seen !== undefined && seen >= seenSince) seenSince -= deps.cache!.recheckSeconds;
-  return { tokenHash, at: now, seenSince, createdSince: now - deps.sessionMaxSeconds };
+  return { token, tokenHash, at: now, seenSince, createdSince: now - deps.sessionMaxSeconds };
 }
 
 export const TIMEOUT = refuse('timeout', TIMEOUT_INFO);
@@ -159,6 +174,7 @@ async function checkSession(db: Db, deps: SessionDeps, live: LiveSession): Promi
     await endSession(db, tokenHash);
     return TIMEOUT;
   }
+  confirmLiveToken(live);
   const account: SessionAccount = {
     tokenHash,
     accountId: session.accountId,
