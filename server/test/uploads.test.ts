@@ -84,6 +84,8 @@ describe('picture uploads', () => {
     const { key } = (await done.json()) as { key: string };
     expect(done.headers.get('upload-key')).toBe(key);
     expect(done.headers.get('access-control-expose-headers')).toMatch(/Upload-Key/i);
+    // Written by the upload library, yet with the headers every reply record carries.
+    expect(done.headers.get('x-content-type-options')).toBe('nosniff');
     // Base name only, in safe characters, under the account; the extension the content shows.
     expect(key).toMatch(OBJECT_KEY);
     expect(key).toMatch(new RegExp(`^${accountId}/[0-9a-f]{16}-photo\\.png$`));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
@@ -119,12 +119,10 @@ export async function registerSecurityHeaders(
   const everyReply = { ...RECORD_HEADERS, ...cors };
   const everyReplyList = Object.entries(everyReply);
   const pageHeaders = headersOf(options(settings, ["'self'"]));
-  // Set on Node's response rather than through the reply: the reply's own object of headers, built
-  // anew and written out for every reply, costs a good share of a short request. The reply still
-  // reads, replaces and removes them (its accessors look at Node's too).
+  // Through the reply's own headers, which Fastify hands to Node in one go: set on Node's response
+  // first, every header of the reply would go through Node's checks one by one.
   app.addHook('onRequest', (_request, reply, done) => {
-    const response = reply.raw;
-    for (const [name, value] of everyReplyList) response.setHeader(name, value);
+    for (const [name, value] of everyReplyList) reply.header(name, value);
     done();
   });
   // A route whose replies need more swaps them in after the hook above, in a hook of its own:
@@ -136,9 +134,8 @@ export async function registerSecurityHeaders(
     const headers = Object.entries({ ...own, ...cors });
     const dropped = Object.keys(everyReply).filter((name) => !(name in own) && !(name in cors));
     const swap: onRequestHookHandler = (_request, reply, done) => {
-      const response = reply.raw;
-      for (const name of dropped) response.removeHeader(name);
-      for (const [name, value] of headers) response.setHeader(name, value);
+      for (const name of dropped) reply.removeHeader(name);
+      for (const [name, value] of headers) reply.header(name, value);
       done();
     };
     route.onRequest = [...hooksOf(route.onRequest), swap];
@@ -149,6 +146,16 @@ export async function registerSecurityHeaders(
     }
     return reply.code(204).headers(PREFLIGHT).header('content-length', '0').send();
   });
+}
+
+/**
+ * A reply about to be hijacked (written by another library straight to Node's response) takes the
+ * headers set on it so far there.
+ */
+export function handOverHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) reply.raw.setHeader(name, value);
+  }
 }
 
 /** The hooks a route was given, as a list. */

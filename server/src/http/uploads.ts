@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_UPLOAD_BYTES, objectKey, pictureKind, SNIFF_BYTES, spendUploadToken } from '../domain/uploads';
 import { makePrivateDir } from '../private-files';
 import type { AppContext } from './context';
+import { handOverHeaders } from './security';
 
 // Picture uploads over tus (creation, resumable PATCHes) and the pictures served back. Uploads in
 // progress and the pictures kept are on this host's disk (DATA_DIR); several hosts would share an
@@ -91,6 +92,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: AppContext
     // PATCH bodies go to tus untouched, streamed to the file.
     scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
     const handle = (request: FastifyRequest, reply: FastifyReply) => {
+      handOverHeaders(reply);
       reply.hijack();
       tusServer()
         .handle(request.raw, reply.raw)
