@@ -7,12 +7,21 @@ import { calendarsOf } from '@lottery/server/lottery';
 import { preparedTexts } from '@lottery/server/prepared';
 import { figure, type LoadOptions } from '../load';
 import { startCountingProxy } from '../pg-proxy';
-import { cpuSecondsOf, loadInChild, runChild, type ChildServer } from '../processes';
+import {
+  cpuSecondsOf,
+  loadInChild,
+  runChild,
+  startServerProcess,
+  type ChildServer,
+  type LoadRequest,
+} from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 import { authorized, FORM, logInAll, PLAYER_PASSWORD, postForm, seedPlayers, serve, type Player } from '../served';
+import type { HttpFloorInput } from './newbet-http-floor';
 import type { RawBetInput, RawBetResult } from './newbet-raw';
 
 const RAW_CHILD = fileURLToPath(new URL('./newbet-raw.ts', import.meta.url));
+const HTTP_FLOOR = fileURLToPath(new URL('./newbet-http-floor.ts', import.meta.url));
 const PLAYERS = 200;
 const GOAL = 0.6;
 const MAX_ROUND_TRIPS = 2;
@@ -118,6 +127,8 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       seconds: options.seconds,
       connections: options.connections,
     };
+    const floor =
+      databaseUrl === null ? null : await measureHttpFloor(harness, databaseUrl, input, players, requests, options);
     const raw = await runChild<RawBetResult>(RAW_CHILD, input);
     const notes = [
       `${PLAYERS} players, each its own session; ORDER_RATE=${ENV.ORDER_RATE}, LOTTERY_SCHEDULES one issue a day`,
@@ -126,11 +137,17 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     if (cpuBefore !== null && cpuAfter !== null && placed > 0)
       notes.push(`server CPU per accepted bet: ${(((cpuAfter - cpuBefore) / placed) * 1e6).toFixed(0)} µs`);
     if (raw.cpuPerBet !== undefined) notes.push(`raw process CPU per bet: ${raw.cpuPerBet.toFixed(0)} µs`);
+    if (floor !== null) {
+      notes.push(
+        `HTTP and the statement only / raw: ${(floor / raw.betsPerSecond).toFixed(2)} (Fastify and pg with no layer of ours)`,
+      );
+    }
     if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
     return {
       rows: [
         { label: `/action/newbet (${dialect})`, ...app },
         figure(`  accepted (${dialect})`, accepted, 'bets/s'),
+        ...(floor === null ? [] : [figure(`HTTP and the statement only (${dialect})`, floor, 'bets/s')]),
         {
           label: `same SQL raw (${dialect})`,
           requestsPerSecond: raw.betsPerSecond,
@@ -145,6 +162,38 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
   } finally {
     await server?.stop();
     await harness.close();
+  }
+}
+
+/**
+ * Accepted bets per second of the HTTP floor (newbet-http-floor): the same load, the same
+ * statement, nothing of the platform's around it.
+ */
+async function measureHttpFloor(
+  harness: Harness,
+  databaseUrl: string,
+  input: RawBetInput,
+  players: Player[],
+  requests: LoadRequest[],
+  options: LoadOptions,
+): Promise<number> {
+  const floorInput: HttpFloorInput = {
+    databaseUrl,
+    schema: input.schema,
+    statement: input.statements.find((text) => /^with args as/.test(text.trim()))!,
+    players: players.map((player) => ({ token: player.token, tokenHash: tokenHash(player.token) })),
+    drawAt: input.drawAt,
+    sessionIdleSeconds: input.sessionIdleSeconds,
+    sessionMaxSeconds: input.sessionMaxSeconds,
+    orderRate: input.orderRate,
+  };
+  const floor = await startServerProcess({ script: HTTP_FLOOR, env: { HTTP_FLOOR_INPUT: JSON.stringify(floorInput) } });
+  try {
+    const before = await countOrders(harness);
+    await loadInChild(floor.origin, requests, options);
+    return ((await countOrders(harness)) - before) / options.seconds;
+  } finally {
+    await floor.stop();
   }
 }
 
