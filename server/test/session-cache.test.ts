@@ -343,5 +343,11 @@ describe('the cache itself', () => {
     for (const hash of ['b', 'c']) cache.checked({ ...alice, tokenHash: hash }, 100, 100, cache.changesSoFar());
     expect(cache.size).toBe(2);
     expect(cache.lastSeen('a')).toBeUndefined();
+    // Checked again, a session goes last: the one least recently checked makes way.
+    cache.checked({ ...alice, tokenHash: 'b' }, 100, 101, cache.changesSoFar());
+    cache.checked({ ...alice, tokenHash: 'd' }, 100, 101, cache.changesSoFar());
+    expect([cache.lastSeen('b'), cache.lastSeen('c'), cache.lastSeen('d')]).toEqual([101, undefined, 101]);
+    cache.notified('s1');
+    expect([cache.fresh('b', 102), cache.fresh('d', 102)]).toEqual([undefined, undefined]);
   });
 });

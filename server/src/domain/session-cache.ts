@@ -91,7 +91,9 @@ export class SessionCache implements ChangeWatcher {
   /** The database has confirmed the session now and taken `now` as its last seen. */
   checked(identity: SessionIdentity, createdAt: number, now: number, changesBefore: number): void {
     const old = this.#entries.get(identity.tokenHash);
-    if (old !== undefined) this.#remove(identity.tokenHash, old.identity.accountId);
+    // Taken out and put back, so that the entries stay in the order of their last check.
+    if (old?.identity.accountId === identity.accountId) this.#entries.delete(identity.tokenHash);
+    else if (old !== undefined) this.#remove(identity.tokenHash, old.identity.accountId);
     this.#entries.set(identity.tokenHash, {
       identity,
       createdAt,
@@ -99,9 +101,12 @@ export class SessionCache implements ChangeWatcher {
       checkedAt: now,
       stamp: changesBefore === this.#changes ? changesBefore : -1,
     });
-    let tokens = this.#byAccount.get(identity.accountId);
-    if (tokens === undefined) this.#byAccount.set(identity.accountId, (tokens = new Set()));
-    tokens.add(identity.tokenHash);
+    if (old?.identity.accountId !== identity.accountId) {
+      let tokens = this.#byAccount.get(identity.accountId);
+      if (tokens === undefined) this.#byAccount.set(identity.accountId, (tokens = new Set()));
+      tokens.add(identity.tokenHash);
+    }
+    if (this.#entries.size <= this.maxEntries) return;
     for (const [hash, entry] of this.#entries) {
       if (this.#entries.size <= this.maxEntries) break;
       this.#remove(hash, entry.identity.accountId);

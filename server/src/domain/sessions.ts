@@ -96,8 +96,23 @@ export async function login(db: Db, deps: SessionDeps, input: LoginInput): Promi
   );
 }
 
+// A token's digest costs more than a polled route's own work: the digest of each token whose
+// session this process has found live is kept, so a phone's polls digest its token once. Only such
+// tokens are kept (made-up ones cannot crowd them out), at most this many.
+const MAX_KNOWN_TOKENS = 50_000;
+const knownTokens = new Map<string, string>();
+
+/** The session of `live` was found live: its token's digest is kept. */
+export function confirmLiveToken(live: LiveSession): void {
+  if (knownTokens.has(live.token)) return;
+  if (knownTokens.size >= MAX_KNOWN_TOKENS) knownTokens.delete(knownTokens.keys().next().value!);
+  knownTokens.set(live.token, live.tokenHash);
+}
+
 export async function logout(db: Db, token: string | null): Promise<void> {
-  if (token !== null && TOKEN.test(token)) await endSession(db, sha256Hex(token));
+  if (token === null || !TOKEN.test(token)) return;
+  knownTokens.delete(token);
+  await endSession(db, sha256Hex(token));
 }
 
 async function endSession(db: Db, tokenHash: string): Promise<void> {
@@ -125,19 +140,6 @@ export interface LiveSession {
   at: number;
   seenSince: number;
   createdSince: number;
-}
-
-// A token's digest costs more than a polled route's own work: the digest of each token whose
-// session this process has found live is kept, so a phone's polls digest its token once. Only such
-// tokens are kept (made-up ones cannot crowd them out), at most this many.
-const MAX_KNOWN_TOKENS = 50_000;
-const knownTokens = new Map<string, string>();
-
-/** The session of `live` was found live: its token's digest is kept. */
-export function confirmLiveToken(live: LiveSession): void {
-  if (knownTokens.has(live.token)) return;
-  if (knownTokens.size >= MAX_KNOWN_TOKENS) knownTokens.delete(knownTokens.keys().next().value!);
-  knownTokens.set(live.token, live.tokenHash);
 }
 
 export function liveSession(deps: SessionDeps, token: string | null): LiveSession | null {
