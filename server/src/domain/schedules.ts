@@ -321,6 +321,7 @@ export class IssueCalendar {
   readonly perDay: number;
   private readonly digits: number;
   private readonly layouts = new Map<number, DayLayout>();
+  private lastOnSale: { at: number; slot: Slot | null } | undefined;
 
   constructor(
     readonly schedule: Schedule,
@@ -332,6 +333,12 @@ export class IssueCalendar {
 
   /** The issue on sale at an instant, or null in a pause. */
   onSale(at: number): Slot | null {
+    // Every bet and poll within a second asks the same: the answer is kept until the second moves on.
+    if (this.lastOnSale?.at !== at) this.lastOnSale = { at, slot: this.findOnSale(at) };
+    return this.lastOnSale.slot;
+  }
+
+  private findOnSale(at: number): Slot | null {
     const today = this.calendar.dayOf(at);
     // A day's issues may run past midnight, and the next day's first may open before it.
     for (const day of [today - 1, today, today + 1]) {
