@@ -1,12 +1,13 @@
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
+import { NamedQuery } from '@lottery/server/pg-named-query';
 import pg from 'pg';
 
 // What a bet costs over HTTP with none of the platform's layers, in a process of its own: Fastify
 // with the platform's form parser, answering each bet by the one statement the server sends on
-// PostgreSQL, through pg, with the values the raw baseline gives it. No field, session or bet is
-// checked but by the statement itself. It shows how near the raw baseline any server over Fastify
-// and pg can come on this machine.
+// PostgreSQL, through pg and the server's own named query (which skips pg's Describe), with the
+// values the raw baseline gives it. No field, session or bet is checked but by the statement
+// itself. It shows how near the raw baseline a server over Fastify and pg can come on this machine.
 
 export interface HttpFloorInput {
   databaseUrl: string;
@@ -43,16 +44,16 @@ app.post('/action/newbet', async (request) => {
   const bet = request.body as Record<string, string>;
   const nowMs = Date.now();
   const now = Math.floor(nowMs / 1000);
-  const { rows } = await pool.query<{ outcome: string }>({
-    name: 'bet',
-    text: input.statement,
-    values: [
-      ...[hash, now - input.sessionIdleSeconds, now - input.sessionMaxSeconds, now],
-      ...[Number(bet.lid), bet.issue, input.drawAt, bet.wfid, bet.code, COUNT, 1, Number(bet.bs), COST],
-      ...[0, `${bet.issue!.slice(0, 8)}-`],
-      ...[true, nowMs, spacing, window],
-    ],
-  });
+  const values = [
+    ...[hash, now - input.sessionIdleSeconds, now - input.sessionMaxSeconds, now],
+    ...[Number(bet.lid), bet.issue, input.drawAt, bet.wfid, bet.code, COUNT, 1, Number(bet.bs), COST],
+    ...[0, `${bet.issue!.slice(0, 8)}-`],
+    ...[true, nowMs, spacing, window],
+  ];
+  // A query object, as the server passes it: pg runs it as it is.
+  const { rows } = (await pool.query(new NamedQuery('bet', input.statement, values) as unknown as pg.QueryConfig)) as {
+    rows: { outcome?: string }[];
+  };
   const outcome = rows[0]?.outcome ?? '';
   return /^\d+$/.test(outcome) ? { err: 'null', info: '投注成功！' } : { err: 'refused', info: outcome };
 });

@@ -139,7 +139,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     if (raw.cpuPerBet !== undefined) notes.push(`raw process CPU per bet: ${raw.cpuPerBet.toFixed(0)} µs`);
     if (floor !== null) {
       notes.push(
-        `HTTP and the statement only / raw: ${(floor / raw.betsPerSecond).toFixed(2)} (Fastify and pg with no layer of ours)`,
+        `HTTP and the statement only / raw: ${(floor / raw.betsPerSecond).toFixed(2)} (Fastify, pg and the server's named query, nothing else)`,
       );
     }
     if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
