@@ -20,6 +20,8 @@ export interface RawBetInput {
   sessionMaxSeconds: number;
   orderRate: { orders: number; seconds: number };
   seconds: number;
+  /** Run first, unmeasured, so that the process is measured warm. */
+  warmUpSeconds: number;
   connections: number;
 }
 
@@ -166,8 +168,10 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
 }
 
 const input = childInput<RawBetInput>();
+const run = input.dialect === 'sqlite' ? runSqlite : runPostgres;
+await run({ ...input, seconds: input.warmUpSeconds });
 const cpuBefore = process.cpuUsage();
-const result = input.dialect === 'sqlite' ? await runSqlite(input) : await runPostgres(input);
+const result = await run(input);
 const cpu = process.cpuUsage(cpuBefore);
 const bets = result.betsPerSecond * input.seconds;
 childAnswer({ ...result, ...(bets > 0 ? { cpuPerBet: (cpu.user + cpu.system) / bets } : {}) });

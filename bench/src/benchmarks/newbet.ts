@@ -23,6 +23,9 @@ import type { RawBetInput, RawBetResult } from './newbet-raw';
 const RAW_CHILD = fileURLToPath(new URL('./newbet-raw.ts', import.meta.url));
 const HTTP_FLOOR = fileURLToPath(new URL('./newbet-http-floor.ts', import.meta.url));
 const PLAYERS = 200;
+// Each process (the server, the HTTP floor, the raw baseline) is measured warm, as a long-running
+// server is: the same load first.
+const WARM_UP_SECONDS = 1;
 const GOAL = 0.6;
 const MAX_ROUND_TRIPS = 2;
 
@@ -103,6 +106,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       headers: authorized(player),
       body,
     }));
+    await loadInChild(server.origin, requests, { ...options, seconds: WARM_UP_SECONDS });
     const before = await countOrders(harness);
     const cpuBefore = cpuSecondsOf(server.pid);
     const app = await loadInChild(server.origin, requests, options);
@@ -125,6 +129,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       sessionMaxSeconds: harness.settings.sessionMaxSeconds,
       orderRate: harness.settings.lottery.orderRate!,
       seconds: options.seconds,
+      warmUpSeconds: WARM_UP_SECONDS,
       connections: options.connections,
     };
     const floor =
@@ -132,6 +137,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     const raw = await runChild<RawBetResult>(RAW_CHILD, input);
     const notes = [
       `${PLAYERS} players, each its own session; ORDER_RATE=${ENV.ORDER_RATE}, LOTTERY_SCHEDULES one issue a day`,
+      `each process warmed up by ${WARM_UP_SECONDS} s of the same load first`,
     ];
     // CPU time per bet tells more than bets/s where other loads share the machine.
     if (cpuBefore !== null && cpuAfter !== null && placed > 0)
@@ -189,6 +195,7 @@ async function measureHttpFloor(
   };
   const floor = await startServerProcess({ script: HTTP_FLOOR, env: { HTTP_FLOOR_INPUT: JSON.stringify(floorInput) } });
   try {
+    await loadInChild(floor.origin, requests, { ...options, seconds: WARM_UP_SECONDS });
     const before = await countOrders(harness);
     await loadInChild(floor.origin, requests, options);
     return ((await countOrders(harness)) - before) / options.seconds;
