@@ -472,13 +472,13 @@ async function openCredentials(
   begun: Promise<void>,
 ): Promise<CredentialStore> {
   const fresh = !(await mayHold);
+  const opening = fresh ? begun.then(() => openSealing(env)) : openSealing(env);
+  const sealing = opening.then((open) => open?.sealing);
   if (!fresh) {
-    const opening = openSealing(env);
     const open = await opening;
-    return new CredentialStore(open?.values ?? new Map(), plain, open && opening.then((o) => o?.sealing));
+    return new CredentialStore(open?.values ?? new Map(), plain, open && sealing);
   }
-  const opening = begun.then(() => openSealing(env));
-  const store = new CredentialStore(new Map(), plain, env.indexedDB ? opening.then((o) => o?.sealing) : undefined);
+  const store = new CredentialStore(new Map(), plain, env.indexedDB ? sealing : undefined);
   void opening.then((open) => open && store.adopt(open.values));
   return store;
 }

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { childAnswer, childInput } from '../processes';
+import { betStatement, betStatementValues, CODE, COST, pick } from './bet-statement';
 
 // The raw baseline of newbet, in a process of its own: per bet, exactly the statements the server
 // sends (their texts as the server compiled them, named on PostgreSQL as the server names them),
@@ -31,16 +32,6 @@ export interface RawBetResult {
   /** This process's CPU time per bet done, in µs. */
   cpuPerBet?: number;
 }
-
-function pick(statements: string[], start: RegExp): string {
-  const found = statements.filter((text) => start.test(text.trim()));
-  if (found.length !== 1)
-    throw new Error(`expected one statement like ${start}, found ${found.length} in:\n${statements.join('\n')}`);
-  return found[0]!;
-}
-
-const CODE = '12|3|456|7|89';
-const COST = 12;
 
 interface Bet {
   id: number;
@@ -134,8 +125,7 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
     max: input.connections,
     ...(input.schema === null ? {} : { options: `-c search_path=${input.schema}` }),
   });
-  // One statement per bet: the session's check and touch are part of it.
-  const bet = pick(input.statements, /^with args as/);
+  const bet = betStatement(input.statements);
   const deadline = Date.now() + input.seconds * 1000;
   let done = 0;
   let failures = 0;
@@ -143,20 +133,8 @@ async function runPostgres(input: RawBetInput): Promise<RawBetResult> {
   const worker = async () => {
     while (Date.now() < deadline) {
       const player = input.players[seq++ % input.players.length]!;
-      const nowMs = Date.now();
-      const now = Math.floor(nowMs / 1000);
-      const window = input.orderRate.seconds * 1000;
-      const spacing = Math.floor(window / input.orderRate.orders);
-      const { rows } = await pool.query({
-        name: 'bet',
-        text: bet,
-        values: [
-          ...[player.tokenHash, now - input.sessionIdleSeconds, now - input.sessionMaxSeconds, now],
-          ...[1, input.issue, input.drawAt, '5001', CODE, 12, 1, 1, COST],
-          ...[0, `${input.issue.slice(0, 8)}-`],
-          ...[true, nowMs, spacing, window],
-        ],
-      });
+      const values = betStatementValues(input, player.tokenHash, Date.now());
+      const { rows } = await pool.query({ name: 'bet', text: bet, values });
       if (!/^\d+$/.test(rows[0]?.outcome ?? '')) failures++;
       else done++;
     }

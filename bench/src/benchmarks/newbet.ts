@@ -17,6 +17,7 @@ import {
 } from '../processes';
 import type { Benchmark, BenchmarkOutcome } from '../run';
 import { authorized, FORM, logInAll, PLAYER_PASSWORD, postForm, seedPlayers, serve, type Player } from '../served';
+import { CODE } from './bet-statement';
 import type { HttpFloorInput } from './newbet-http-floor';
 import type { RawBetInput, RawBetResult } from './newbet-raw';
 
@@ -33,8 +34,9 @@ const MAX_ROUND_TRIPS = 2;
 // the 200 players keeps within over any run (the default, 60 a minute, they would pass within seconds).
 const ENV = { LOTTERY_SCHEDULES: '{"1": {"period": 86400, "close": 1}}', ORDER_RATE: '1000/1' };
 
-// 五星直选复式 with 12 bets at 1厘: the full parse, count and ledger path for a few thousandths.
-const CODE = '12|3|456|7|89';
+/** The benchmark's bet as the betting screen sends it. */
+const betBody = (issue: string) =>
+  new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE }).toString();
 
 async function countOrders(harness: Harness): Promise<number> {
   const row = await harness.db
@@ -64,8 +66,7 @@ async function betStatements(harness: Harness, username: string): Promise<string
   const clock = await harness.app.inject({ method: 'POST', url: '/lottery/info', headers, payload: 'id=1' });
   const issue = (clock.json() as { CurrentIssue: string }).CurrentIssue;
   harness.clock.advance(2000); // so that the session's touch is sent too
-  const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE });
-  const placed = await harness.app.inject({ method: 'POST', url: '/action/newbet', headers, payload: body.toString() });
+  const placed = await harness.app.inject({ method: 'POST', url: '/action/newbet', headers, payload: betBody(issue) });
   if (placed.json().err !== 'null') throw new Error(`the harness refused the bet: ${placed.body}`);
   return [...preparedTexts.keys()];
 }
@@ -75,7 +76,7 @@ function tokenHash(token: string): string {
 }
 
 async function placeOver(server: ChildServer, players: Player[], issue: string, count: number): Promise<void> {
-  const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE }).toString();
+  const body = betBody(issue);
   for (let i = 0; i < count; i++) {
     const reply = await postForm<{ err: string; info: string }>(
       server.origin,
@@ -99,7 +100,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     const issue = clock.CurrentIssue;
     await placeOver(server, players, issue, 1);
 
-    const body = new URLSearchParams({ lid: '1', issue, wfid: '5001', zjms: '0.001', bs: '1', code: CODE }).toString();
+    const body = betBody(issue);
     const requests = players.map((player) => ({
       method: 'POST' as const,
       path: '/action/newbet',
@@ -132,8 +133,7 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       warmUpSeconds: WARM_UP_SECONDS,
       connections: options.connections,
     };
-    const floor =
-      databaseUrl === null ? null : await measureHttpFloor(harness, databaseUrl, input, players, requests, options);
+    const floor = databaseUrl === null ? null : await measureHttpFloor(harness, input, players, requests, options);
     const raw = await runChild<RawBetResult>(RAW_CHILD, input);
     const notes = [
       `${PLAYERS} players, each its own session; ORDER_RATE=${ENV.ORDER_RATE}, LOTTERY_SCHEDULES one issue a day`,
@@ -177,22 +177,13 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
  */
 async function measureHttpFloor(
   harness: Harness,
-  databaseUrl: string,
   input: RawBetInput,
   players: Player[],
   requests: LoadRequest[],
   options: LoadOptions,
 ): Promise<number> {
-  const floorInput: HttpFloorInput = {
-    databaseUrl,
-    schema: input.schema,
-    statement: input.statements.find((text) => /^with args as/.test(text.trim()))!,
-    players: players.map((player) => ({ token: player.token, tokenHash: tokenHash(player.token) })),
-    drawAt: input.drawAt,
-    sessionIdleSeconds: input.sessionIdleSeconds,
-    sessionMaxSeconds: input.sessionMaxSeconds,
-    orderRate: input.orderRate,
-  };
+  // The raw input's players are these, in this order.
+  const floorInput: HttpFloorInput = { ...input, tokens: players.map((player) => player.token) };
   const floor = await startServerProcess({ script: HTTP_FLOOR, env: { HTTP_FLOOR_INPUT: JSON.stringify(floorInput) } });
   try {
     await loadInChild(floor.origin, requests, { ...options, seconds: WARM_UP_SECONDS });
