@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bindExecuteSync } from '../src/db/pg-named-query';
 import { prepared } from '../src/db/prepared';
 import { build, onPostgres, type TestServer } from './helpers';
 
@@ -43,5 +45,38 @@ describe('prepared queries run again and again', () => {
       else expect(outcome).toEqual({ status: 'fulfilled', value: expect.objectContaining({ rows: [{ q: 4 }] }) });
     });
     for (let i = 0; i < 8; i++) expect((await ratio(server.db, { x: 4 })).rows).toEqual([{ q: 3 }]);
+  });
+});
+
+// pg's own serializer, found as pg finds it.
+const require = createRequire(import.meta.url);
+const { serialize } = createRequire(require.resolve('pg'))('pg-protocol') as {
+  serialize: {
+    bind(config: object): Buffer;
+    execute(config?: object): Buffer;
+    sync(): Buffer;
+  };
+};
+const { prepareValue } = require('pg/lib/utils.js') as { prepareValue: (value: unknown) => unknown };
+
+describe("a named statement's run", () => {
+  it.each([
+    ['no values', 'q1', [], false],
+    ['numbers, text, null', 'q12', [0, -3, 2 ** 40 + 1, 0.001, 'bench0153', null, ''], false],
+    ['text beyond ASCII', 'q3', ['日期|投注', '\u{1F3B2}', 'a\u0000b'], false],
+    [
+      'a buffer, a date, a list, an object, a boolean',
+      'q4',
+      [Buffer.from([1, 2, 255]), new Date(0), [1, null, 'x'], { a: [1] }, true],
+      false,
+    ],
+    ['results asked in binary', 'q5', [7], true],
+  ])('sends %s byte for byte as pg does', (_label, name, values, binary) => {
+    const expected = Buffer.concat([
+      serialize.bind({ portal: '', statement: name, values, binary, valueMapper: prepareValue }),
+      serialize.execute({ portal: '', rows: undefined }),
+      serialize.sync(),
+    ]);
+    expect(bindExecuteSync(name, values, binary).equals(expected)).toBe(true);
   });
 });

@@ -14,6 +14,15 @@ export type FieldValues<R extends Record<string, FieldRule>> = { [K in keyof R]:
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+// Each route's rules are one constant object, read on every request: listed once.
+const listedRules = new WeakMap<object, [string, FieldRule][]>();
+
+function listOf(rules: Record<string, FieldRule>): [string, FieldRule][] {
+  let list = listedRules.get(rules);
+  if (list === undefined) listedRules.set(rules, (list = Object.entries(rules)));
+  return list;
+}
+
 /**
  * Reads the named fields of a form body, each a single text within its rule. Anything else (a
  * repeated key, a missing or overlong value, a stray body shape) is refused with a clear info.
@@ -23,7 +32,7 @@ export function readFields<R extends Record<string, FieldRule>>(body: unknown, r
   const source: Record<string, unknown> = body === undefined || body === null ? {} : (body as Record<string, unknown>);
   if (typeof source !== 'object' || Array.isArray(source)) return refuse('invalid', '请求参数不正确');
   const values: Record<string, string> = {};
-  for (const [name, rule] of Object.entries(rules)) {
+  for (const [name, rule] of listOf(rules)) {
     const value = Object.hasOwn(source, name) ? source[name] : undefined;
     if (value === undefined || value === '') {
       if (!rule.optional) return refuse('invalid', `请输入${rule.label}`);
