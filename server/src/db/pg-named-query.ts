@@ -4,8 +4,8 @@ import pg from 'pg';
 // A named statement's result columns stay the same for as long as the connection keeps the statement,
 // so once a connection has described them, later runs skip the Describe message: the server sends
 // no row description, and the column parsers are not built again for every result. Such a run's
-// Bind, Execute and Sync go out as one buffer, written once, where pg builds three and writes them
-// through the socket's cork: on the hottest statements that was a tenth of a request's time.
+// Bind, Execute and Sync go out as one buffer in one write, where pg builds three and passes them
+// through the socket's cork: the hottest statements run thousands of times a second.
 
 interface FieldDescription {
   name: string;
@@ -32,7 +32,7 @@ interface Connection {
 interface QueryInternals {
   name: string;
   text: string;
-  values: unknown[];
+  values?: unknown[];
   binary?: boolean;
   portal: string;
   rows?: number;
@@ -78,7 +78,7 @@ export class NamedQuery extends pg.Query {
     const whole = !self.portal && !self.rows;
     try {
       if (whole) {
-        const messages = bindExecuteSync(self.name, self.values, self.binary === true);
+        const messages = bindExecuteSync(self.name, self.values ?? [], self.binary === true);
         if (connection.stream.writable) connection.stream.write(messages);
       } else {
         connection.bind({
