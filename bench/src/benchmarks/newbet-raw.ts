@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { childAnswer, childInput } from '../processes';
-import { betStatement, betStatementValues, CODE, COST, pick } from './bet-statement';
+import { betStatement, betStatementValues, CODE, COST, COUNT, pick } from './bet-statement';
 
 // The raw baseline of newbet, in a process of its own: per bet, exactly the statements the server
 // sends (their texts as the server compiled them, named on PostgreSQL as the server names them),
@@ -89,7 +89,7 @@ async function runSqlite(input: RawBetInput): Promise<RawBetResult> {
       input.issue,
       '5001',
       CODE,
-      12,
+      COUNT,
       1,
       1,
       COST,
