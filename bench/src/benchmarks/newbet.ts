@@ -145,15 +145,17 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
     if (raw.cpuPerBet !== undefined) notes.push(`raw process CPU per bet: ${raw.cpuPerBet.toFixed(0)} µs`);
     if (floor !== null) {
       notes.push(
-        `HTTP and the statement only / raw: ${(floor / raw.betsPerSecond).toFixed(2)} (Fastify, pg and the server's named query, nothing else)`,
+        `HTTP and the statement only / raw: ${(floor.betsPerSecond / raw.betsPerSecond).toFixed(2)} (Fastify, pg and the server's named query, nothing else)`,
       );
+      if (floor.cpuPerBet !== null)
+        notes.push(`HTTP-and-statement process CPU per bet: ${floor.cpuPerBet.toFixed(0)} µs`);
     }
     if (databaseUrl !== null) notes.push(await roundTripsPerBet(harness, databaseUrl, issue, seeded));
     return {
       rows: [
         { label: `/action/newbet (${dialect})`, ...app },
         figure(`  accepted (${dialect})`, accepted, 'bets/s'),
-        ...(floor === null ? [] : [figure(`HTTP and the statement only (${dialect})`, floor, 'bets/s')]),
+        ...(floor === null ? [] : [figure(`HTTP and the statement only (${dialect})`, floor.betsPerSecond, 'bets/s')]),
         {
           label: `same SQL raw (${dialect})`,
           requestsPerSecond: raw.betsPerSecond,
@@ -172,8 +174,8 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
 }
 
 /**
- * Accepted bets per second of the HTTP floor (newbet-http-floor): the same load, the same
- * statement, nothing of the platform's around it.
+ * Accepted bets per second of the HTTP floor (newbet-http-floor), and its CPU time per bet (µs): the
+ * same load, the same statement, nothing of the platform's around it.
  */
 async function measureHttpFloor(
   harness: Harness,
@@ -181,15 +183,22 @@ async function measureHttpFloor(
   players: Player[],
   requests: LoadRequest[],
   options: LoadOptions,
-): Promise<number> {
+): Promise<{ betsPerSecond: number; cpuPerBet: number | null }> {
   // The raw input's players are these, in this order.
   const floorInput: HttpFloorInput = { ...input, tokens: players.map((player) => player.token) };
   const floor = await startServerProcess({ script: HTTP_FLOOR, env: { HTTP_FLOOR_INPUT: JSON.stringify(floorInput) } });
   try {
     await loadInChild(floor.origin, requests, { ...options, seconds: WARM_UP_SECONDS });
     const before = await countOrders(harness);
+    const cpuBefore = cpuSecondsOf(floor.pid);
     await loadInChild(floor.origin, requests, options);
-    return ((await countOrders(harness)) - before) / options.seconds;
+    const cpuAfter = cpuSecondsOf(floor.pid);
+    const placed = (await countOrders(harness)) - before;
+    return {
+      betsPerSecond: placed / options.seconds,
+      cpuPerBet:
+        cpuBefore === null || cpuAfter === null || placed === 0 ? null : ((cpuAfter - cpuBefore) / placed) * 1e6,
+    };
   } finally {
     await floor.stop();
   }
