@@ -69,18 +69,23 @@ describe.skipIf(!databaseUrl)('a server line that dies (needs DATABASE_URL: two 
 
   it('moves to the other line with the same session, and books each order once', async () => {
     // The app is loaded from B, so that its code stays reachable after A is gone. A's root page
-    // answers before B's at the first speed test, so A becomes the line.
+    // answers before B's at the first speed test, so A becomes the line. The routes of this test
+    // stay for all of it: when a route removes itself, Playwright turns interception off, and a
+    // request sent meanwhile may never be reported.
     let aAnswered!: () => void;
     const aFirst = new Promise<void>((done) => (aAnswered = done));
+    let firstTestOfB = true;
     const p = await loggedInPhone(browser, b.origin, async (page) => {
       page.on('requestfinished', (r) => void (r.url() === `${a.origin}/` && aAnswered()));
       await page.route(
         (url) => url.href === `${b.origin}/`,
         async (route) => {
-          await aFirst;
+          if (firstTestOfB) {
+            firstTestOfB = false;
+            await aFirst;
+          }
           await route.continue();
         },
-        { times: 1 },
       );
     });
     const { page } = p;
@@ -102,12 +107,15 @@ describe.skipIf(!databaseUrl)('a server line that dies (needs DATABASE_URL: two 
     await expect.poll(() => foregroundToasts(p.toasts.slice(toastsBefore))).toEqual(['投注成功！']);
 
     // The second order is held on its way to A while A dies, then let go into the dead line.
-    let held!: (route: Route) => void;
+    let held: ((route: Route) => void) | null = null;
     const onItsWay = new Promise<Route>((done) => (held = done));
     await page.route(
       (url) => url.href === `${a.origin}/action/newbet`,
-      (route) => held(route),
-      { times: 1 },
+      async (route) => {
+        if (held === null) return route.continue();
+        held(route);
+        held = null;
+      },
     );
     const failed = page.waitForEvent('requestfailed', (r) => r.url() === `${a.origin}/action/newbet`);
     await sendOrder(s, '2');
