@@ -75,6 +75,11 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** CPU time per bet in µs between two readings of a process's CPU seconds, when both were read. */
+function microsPerBet(before: number | null, after: number | null, bets: number): number | null {
+  return before === null || after === null || bets === 0 ? null : ((after - before) / bets) * 1e6;
+}
+
 async function placeOver(server: ChildServer, players: Player[], issue: string, count: number): Promise<void> {
   const body = betBody(issue);
   for (let i = 0; i < count; i++) {
@@ -140,8 +145,8 @@ async function measure(databaseUrl: string | null, dialect: string, options: Loa
       `each process warmed up by ${WARM_UP_SECONDS} s of the same load first`,
     ];
     // CPU time per bet tells more than bets/s where other loads share the machine.
-    if (cpuBefore !== null && cpuAfter !== null && placed > 0)
-      notes.push(`server CPU per accepted bet: ${(((cpuAfter - cpuBefore) / placed) * 1e6).toFixed(0)} µs`);
+    const serverCpu = microsPerBet(cpuBefore, cpuAfter, placed);
+    if (serverCpu !== null) notes.push(`server CPU per accepted bet: ${serverCpu.toFixed(0)} µs`);
     if (raw.cpuPerBet !== undefined) notes.push(`raw process CPU per bet: ${raw.cpuPerBet.toFixed(0)} µs`);
     if (floor !== null) {
       notes.push(
@@ -196,8 +201,7 @@ async function measureHttpFloor(
     const placed = (await countOrders(harness)) - before;
     return {
       betsPerSecond: placed / options.seconds,
-      cpuPerBet:
-        cpuBefore === null || cpuAfter === null || placed === 0 ? null : ((cpuAfter - cpuBefore) / placed) * 1e6,
+      cpuPerBet: microsPerBet(cpuBefore, cpuAfter, placed),
     };
   } finally {
     await floor.stop();
